@@ -1,0 +1,119 @@
+// The records of the directory server's answers, and how the app reads them.
+
+/** One category of the category list. Keys other than these two are ignored. */
+export interface CategoryRecord {
+  /** A JSON string or number alike: the app only writes it out as text. */
+  desig_id: string | number;
+  desig_name: string;
+}
+
+/** One member row of a member list; `alldata` holds the member's record as JSON text. */
+export interface MemberRow {
+  name: string;
+  alldata: string;
+}
+
+export interface MemberList {
+  result: MemberRow[];
+}
+
+/** The eighteen keys of a member record, in the order the server writes them. */
+export const MEMBER_KEYS = [
+  'mem_id',
+  'desig_id',
+  'cat_id',
+  'city_id',
+  'name',
+  'mob',
+  'email',
+  'addr',
+  'metaTags',
+  'reg_date',
+  'up_date',
+  'rank',
+  'like_count',
+  'thumb_img',
+  'full_img',
+  'logo',
+  'status',
+  'is_del',
+] as const;
+
+export type MemberKey = (typeof MEMBER_KEYS)[number];
+
+/** Every value is a JSON string, numbers, flags and dates included. */
+export type MemberRecord = Record<MemberKey, string>;
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Rows are never edited once an answer is taken on, so a row's record can be read once
+// (when the answer is checked) and handed out again to every screen that shows it.
+const recordCache = new WeakMap<object, MemberRecord>();
+
+/**
+ * The member record of a row, read from its `alldata` as a second JSON text; null when
+ * that text is not the JSON text of an object.
+ */
+export function readMemberRecord(row: MemberRow): MemberRecord | null {
+  const cached = recordCache.get(row);
+  if (cached) return cached;
+  if (typeof row.alldata !== 'string') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(row.alldata);
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(value)) return null;
+  const record = value as MemberRecord;
+  recordCache.set(row, record);
+  return record;
+}
+
+/**
+ * A member answer is taken on only as a whole: an object whose `result` is an array and
+ * whose every row carries a readable member record.
+ */
+export function asMemberList(answer: unknown): MemberList | null {
+  if (!isPlainObject(answer) || !Array.isArray(answer.result)) return null;
+  for (const row of answer.result) {
+    if (!isPlainObject(row) || readMemberRecord(row as unknown as MemberRow) === null) return null;
+  }
+  return answer as unknown as MemberList;
+}
+
+/**
+ * A category answer is taken on when it is an array, or null (no list). Undefined: any
+ * other JSON, which is not taken on.
+ */
+export function asCategoryList(answer: unknown): CategoryRecord[] | null | undefined {
+  if (answer === null) return null;
+  if (Array.isArray(answer)) return answer as CategoryRecord[];
+  return undefined;
+}
+
+/** A category id as text: a JSON number is written as its digits. */
+export function idText(id: unknown): string {
+  return id === undefined || id === null ? '' : String(id);
+}
+
+/**
+ * The number part of a generated id such as `lis_3` or `cid_12`: the text between the
+ * first underscore and the next one, or the end.
+ */
+export function idAfterPrefix(id: string): string {
+  const start = id.indexOf('_');
+  if (start < 0) return '';
+  const end = id.indexOf('_', start + 1);
+  return end < 0 ? id.slice(start + 1) : id.slice(start + 1, end);
+}
+
+/**
+ * A picture's URL: the base URL followed directly by the record's path. Both carry a
+ * slash at the join and neither is dropped: the server answers that form.
+ */
+export function imageUrl(baseUrl: string, path: string): string {
+  return baseUrl + path;
+}

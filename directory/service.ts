@@ -1,0 +1,62 @@
+// The directory service: the app's one road to the directory server for data.
+import { postEmpty } from '../platform/http';
+
+/** The four requests, named after the load operations that send them, with their query key. */
+export const REQUEST_KEYS = {
+  getAllCat: 'cat',
+  getAllrandomData: 'member',
+  getCatIdViseData: 'getListbydesignid',
+  searchNow: 'getListbymetatags',
+} as const;
+
+export type DirectoryRequest = keyof typeof REQUEST_KEYS;
+
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
+const utf8 = new TextEncoder();
+
+/**
+ * Percent-encodes a query value: every byte of its UTF-8 form other than an RFC 3986
+ * unreserved character becomes %XX. Unlike encodeURIComponent this also encodes !'()*,
+ * and it never throws (a lone surrogate is sent as U+FFFD).
+ */
+export function encodeQueryValue(value: string): string {
+  let out = '';
+  for (const byte of utf8.encode(value)) {
+    const ch = String.fromCharCode(byte);
+    out += byte < 0x80 && UNRESERVED.test(ch) ? ch : '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return out;
+}
+
+export function requestUrl(baseUrl: string, request: DirectoryRequest, value: string): string {
+  return baseUrl + 'rest/rest.php?' + REQUEST_KEYS[request] + '=' + encodeQueryValue(value);
+}
+
+export interface ServiceConfig {
+  /** Read each time a URL is formed: the browsing state's `path`. */
+  baseUrl(): string;
+  timeoutMs: number;
+}
+
+/**
+ * Sends one request and returns at once. `completion` runs with the JSON value only for a
+ * final status of 200 whose whole body reads as JSON; every other ending runs `failed`.
+ */
+export function sendDirectoryRequest(
+  config: ServiceConfig,
+  request: DirectoryRequest,
+  value: string,
+  completion: (answer: unknown) => void,
+  failed: () => void,
+): void {
+  postEmpty(requestUrl(config.baseUrl(), request, value), config.timeoutMs, ({ status, body }) => {
+    if (status !== 200) return failed();
+    let answer: unknown;
+    try {
+      answer = JSON.parse(body);
+    } catch {
+      return failed();
+    }
+    completion(answer);
+  });
+}

@@ -1,0 +1,46 @@
+// The HTTP client: a POST with an empty body, sent without waiting; the outcome comes
+// back later on the page's one thread.
+
+export interface HttpOutcome {
+  /** The final status after redirects; null when no answer came (refused, timed out). */
+  status: number | null;
+  /** The whole body as text, decoded with the charset of the content type (UTF-8 otherwise). */
+  body: string;
+}
+
+function charsetOf(contentType: string | null): string {
+  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
+  return match ? match[1] : 'utf-8';
+}
+
+function decode(bytes: ArrayBuffer, charset: string): string {
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset);
+  } catch {
+    // An unknown charset label: JSON is UTF-8 by its own standard.
+    decoder = new TextDecoder('utf-8');
+  }
+  return decoder.decode(bytes);
+}
+
+/**
+ * Sends a POST with an empty body and no header of the app's own, follows redirects, and
+ * reports once. A request still running after `timeoutMs` is abandoned and reported as
+ * ending without an answer.
+ */
+export function postEmpty(url: string, timeoutMs: number, done: (outcome: HttpOutcome) => void): void {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  (async (): Promise<HttpOutcome> => {
+    try {
+      const response = await fetch(url, { method: 'POST', redirect: 'follow', signal: controller.signal });
+      const bytes = await response.arrayBuffer();
+      return { status: response.status, body: decode(bytes, charsetOf(response.headers.get('content-type'))) };
+    } catch {
+      return { status: null, body: '' };
+    } finally {
+      clearTimeout(timer);
+    }
+  })().then(done);
+}

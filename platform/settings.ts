@@ -1,0 +1,24 @@
+// The app's settings, built in at build time (see scripts/build-settings.ts). The unset
+// ones are filled from the page's own address, so one build serves wherever it is put.
+import type { BuildSettings } from '../scripts/build-settings';
+
+declare const __TOLVANE_SETTINGS__: BuildSettings;
+
+export interface Settings {
+  /** Absolute, ending in admin/: every request and picture URL is joined to it directly. */
+  baseUrl: string;
+  storeLink: string;
+  mapKey: string;
+  timeoutMs: number;
+}
+
+export function resolveSettings(built: BuildSettings, page: { origin: string; pathname: string }): Settings {
+  return {
+    baseUrl: built.baseUrl || page.origin + '/admin/',
+    storeLink: built.storeLink || page.origin + page.pathname,
+    mapKey: built.mapKey,
+    timeoutMs: built.timeoutMs,
+  };
+}
+
+export const settings: Settings = resolveSettings(__TOLVANE_SETTINGS__, window.location);
