@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { asCategoryList, asMemberList, idAfterPrefix, idText, imageUrl, readMemberRecord } from '../../directory/records';
+
+describe('member records', () => {
+  it('reads alldata a second time, escaped slashes coming back plain', () => {
+    // As it stands in the answer's text: the inner JSON's quotes and backslashes escaped.
+    const answer = JSON.parse(String.raw`{"result":[{"name":"Row","alldata":"{\"name\":\"Record\",\"full_img\":\"\\/uploads\\/a.png\"}"}]}`);
+    const row = answer.result[0];
+    expect(readMemberRecord(row)).toEqual({ name: 'Record', full_img: '/uploads/a.png' });
+    expect(row.name).toBe('Row');
+  });
+
+  it.each([
+    ['not JSON', '{"name":'],
+    ['an array', '[1]'],
+    ['null', 'null'],
+    ['a string', '"x"'],
+  ])('has no record when alldata is %s', (_what, alldata) => {
+    expect(readMemberRecord({ name: 'x', alldata })).toBeNull();
+  });
+
+  it('takes a member answer only as a whole', () => {
+    const good = { name: 'a', alldata: '{"name":"a"}' };
+    expect(asMemberList({ result: [] })).toEqual({ result: [] });
+    expect(asMemberList({ result: [good], other: 1 })).not.toBeNull();
+    for (const bad of [null, [], { result: {} }, { result: [good, { name: 'b', alldata: '[' }] }, { result: [good, 3] }, { result: [{ name: 'c' }] }]) {
+      expect(asMemberList(bad)).toBeNull();
+    }
+  });
+});
+
+describe('category answers', () => {
+  it('takes an array or null, and nothing else', () => {
+    expect(asCategoryList([])).toEqual([]);
+    expect(asCategoryList(null)).toBeNull();
+    for (const other of [{}, 'x', 3, true]) expect(asCategoryList(other)).toBeUndefined();
+  });
+});
+
+describe('ids and URLs', () => {
+  it('writes a numeric desig_id as the same text as its digits', () => {
+    expect(idText(12)).toBe(idText('12'));
+    expect('cid_' + idText(12)).toBe('cid_12');
+  });
+
+  it.each([
+    ['lis_3', '3'],
+    ['cid_12', '12'],
+    ['cid_12_x', '12'],
+    ['cid_', ''],
+  ])('reads %s back as %j', (id, value) => {
+    expect(idAfterPrefix(id)).toBe(value);
+  });
+
+  it('keeps the double slash where base URL and path meet', () => {
+    expect(imageUrl('http://h/admin/', '/uploads/a.png')).toBe('http://h/admin//uploads/a.png');
+  });
+});
