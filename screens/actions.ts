@@ -1,0 +1,67 @@
+// What the action menu's items do with the member on show.
+import type { MemberRecord } from '../directory/records';
+import { imageUrl } from '../directory/records';
+import { log } from '../platform/log';
+import * as share from '../platform/sharing';
+import { buildContactCard, text } from './contact-card';
+
+export interface ActionContext {
+  baseUrl: string;
+  storeLink: string;
+  /** The contact dialog's content holder (`poptxt`). */
+  contactHolder: HTMLElement;
+}
+
+/** The menu's entries in order: the trigger first, then the items. */
+export const MENU_ENTRIES = [
+  { id: '', icon: 'bars', label: 'Actions' },
+  { id: 'itm_1', icon: 'info', label: 'Contact card' },
+  { id: 'itm_3', icon: 'comment', label: 'Share on Facebook' },
+  { id: 'itm_4', icon: 'edit', label: 'Share by SMS' },
+  { id: 'itm_5', icon: 'mail', label: 'Write an e-mail' },
+  { id: 'itm_6', icon: 'power', label: 'Share on WhatsApp' },
+  { id: 'itm_7', icon: 'action', label: 'Share on Twitter' },
+] as const;
+
+/** The action menu's list (`menu12`), ready for setUpRadialMenu. */
+export function buildActionMenu(): HTMLUListElement {
+  const list = document.createElement('ul');
+  list.id = 'menu12';
+  for (const entry of MENU_ENTRIES) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    if (entry.id) button.id = entry.id;
+    button.dataset.icon = entry.icon;
+    button.setAttribute('aria-label', entry.label);
+    list.appendChild(document.createElement('li')).append(button);
+  }
+  return list;
+}
+
+const shareOk = () => log('share ok');
+
+/** Runs the action of item `id` on `record`; other ids do nothing. */
+export function runItemAction(id: string, record: MemberRecord, ctx: ActionContext): void {
+  const { storeLink } = ctx;
+  const thumb = imageUrl(ctx.baseUrl, text(record.thumb_img));
+  switch (id) {
+    case 'itm_1':
+      ctx.contactHolder.replaceChildren(buildContactCard(record, ctx.baseUrl));
+      break;
+    case 'itm_3':
+      share.facebook(storeLink, thumb, storeLink, shareOk);
+      break;
+    case 'itm_4':
+      share.sms(storeLink, [], (result) => log('ok: ' + result));
+      break;
+    case 'itm_5':
+      share.email('Name' + text(record.name) + ',' + 'Call:' + text(record.mob), 'Tolvane Request', [text(record.email)], null, null, null);
+      break;
+    case 'itm_6':
+      share.whatsapp('Tolvane', thumb, storeLink, shareOk);
+      break;
+    case 'itm_7':
+      share.twitter('#Tolvane', thumb, storeLink);
+      break;
+  }
+}

@@ -1,0 +1,36 @@
+// The member's contact card for the contact dialog. Record texts go in as text only.
+import { imageUrl, type MemberRecord } from '../directory/records';
+
+// A record may lack a key or carry a non-string; neither should show as "undefined".
+export const text = (value: unknown): string => (value == null ? '' : String(value));
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, content?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (content !== undefined) node.textContent = content;
+  return node;
+}
+
+function picture(className: string, src: string): HTMLImageElement {
+  const img = el('img', className);
+  img.alt = '';
+  img.src = src;
+  return img;
+}
+
+/** A new card for `record`; pictures are joined to `baseUrl`. */
+export function buildContactCard(record: MemberRecord, baseUrl: string): HTMLElement {
+  const card = el('article', 'contact-card');
+  const panel = el('div', 'cc-panel');
+  const heading = el('h3', 'cc-name', text(record.name));
+  heading.append(el('small', 'cc-role', 'Engineer'));
+  // The number is a plain label on purpose: it looks like a link and does nothing.
+  panel.append(
+    picture('cc-logo', imageUrl(baseUrl, text(record.logo))),
+    heading,
+    el('p', 'cc-addr', text(record.addr)),
+    el('span', 'cc-mob', text(record.mob)),
+  );
+  card.append(picture('cc-thumb', imageUrl(baseUrl, text(record.thumb_img))), panel);
+  return card;
+}
