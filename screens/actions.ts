@@ -1,6 +1,5 @@
 // What the action menu's items do with the member on show.
-import type { MemberRecord } from '../directory/records';
-import { imageUrl } from '../directory/records';
+import { imageUrl, type MemberRecord } from '../directory/records';
 import { log } from '../platform/log';
 import * as share from '../platform/sharing';
 import { buildContactCard, text } from './contact-card';
