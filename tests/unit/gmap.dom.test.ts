@@ -98,23 +98,25 @@ afterEach(() => {
 });
 
 describe('a watched fix', () => {
+  const first = ['roadmap 10.5,20.25 z15 [10.5,20.25]'];
   it.each([
-    ['the first fix after start', null, fix(10.5, 20.25), [10.5, 20.25], ['roadmap 10.5,20.25 z15 [10.5,20.25]']],
-    ['latitude 0 while empty', null, fix(0, 20.25), ['', ''], []],
-    ['longitude 0 while empty', null, fix(10.5, 0), ['', ''], []],
-    ['only the longitude moved', fix(10.5, 20.25), fix(10.5, 99), [10.5, 20.25], ['roadmap 10.5,20.25 z15 [10.5,20.25]']],
-    ['only the latitude moved', fix(10.5, 20.25), fix(-40, 20.25), [10.5, 20.25], ['roadmap 10.5,20.25 z15 [10.5,20.25]']],
-    ['the stored position again', fix(10.5, 20.25), fix(10.5, 20.25), [10.5, 20.25], ['roadmap 10.5,20.25 z15 [10.5,20.25]']],
-    ['both moved', fix(10.5, 20.25), fix(11, 21), [11, 21], ['roadmap 11,21 z15 [11,21]']],
-  ])('%s', async (_name, before, next, storedAfter, drawnAfter) => {
+    ['the first fix after start', null, fix(10.5, 20.25), [10.5, 20.25], first, true],
+    ['latitude 0 while empty', null, fix(0, 20.25), ['', ''], [], false],
+    ['longitude 0 while empty', null, fix(10.5, 0), ['', ''], [], false],
+    ['only the longitude moved', fix(10.5, 20.25), fix(10.5, 99), [10.5, 20.25], first, false],
+    ['only the latitude moved', fix(10.5, 20.25), fix(-40, 20.25), [10.5, 20.25], first, false],
+    ['the stored position again', fix(10.5, 20.25), fix(10.5, 20.25), [10.5, 20.25], first, false],
+    ['both moved', fix(10.5, 20.25), fix(11, 21), [11, 21], ['roadmap 11,21 z15 [11,21]'], true],
+  ])('%s', async (_name, before, next, storedAfter, drawnAfter, redraws) => {
     const t = await start();
     expect(t.gmap.watchMapPosition()).toBe(7);
     if (before) t.watches[0].ok(before);
-    const viewBefore = t.gmap.map;
+    journal = [];
     t.watches[0].ok(next);
     expect(t.stored()).toEqual(storedAfter);
     expect(t.drawn()).toEqual(drawnAfter);
-    if (before && next.latitude === before.latitude) expect(t.gmap.map).toBe(viewBefore);
+    // An ignored fix makes no drawing at all, not even an identical one.
+    expect(journal.length > 0).toBe(redraws);
   });
 });
 
