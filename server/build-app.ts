@@ -1,0 +1,50 @@
+// Building the app for `npm start`: only when dist/ is missing, older than a source, or
+// was built with other settings.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+
+/** What the app is built from, relative to the repository root. */
+export const APP_SOURCES = ['screens', 'directory', 'platform', 'location', 'images', 'bgs', 'vite.config.ts', 'scripts/build-settings.ts'];
+/** The settings built into the app; a change needs a new build. */
+const SETTING_VARIABLES = ['TOLVANE_BASE_URL', 'TOLVANE_STORE_LINK', 'TOLVANE_MAP_KEY', 'TOLVANE_TIMEOUT_MS'];
+// Hidden, so it is never served.
+const STAMP = '.build-settings.json';
+
+function newestIn(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stats = statSync(path);
+  if (!stats.isDirectory()) return stats.mtimeMs;
+  let newest = stats.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestIn(join(path, entry)));
+  return newest;
+}
+
+function settingsStamp(env: NodeJS.ProcessEnv): string {
+  return JSON.stringify(Object.fromEntries(SETTING_VARIABLES.map((v) => [v, env[v] ?? ''])));
+}
+
+/** Why the app must be built, or null when dist/ is current. */
+export function buildReason(root: string, distDir: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  const index = join(distDir, 'index.html');
+  if (!existsSync(index)) return 'the app has not been built yet';
+  const built = statSync(index).mtimeMs;
+  const changed = APP_SOURCES.find((source) => newestIn(join(root, source)) > built);
+  if (changed) return `${changed} changed since the last build`;
+  const stamp = join(distDir, STAMP);
+  if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== settingsStamp(env)) return 'the build settings changed';
+  return null;
+}
+
+/**
+ * Runs Vite's build in its own process: a bad setting makes the build exit, which must
+ * not take the server with it. True when the build succeeded.
+ */
+export function buildApp(root: string, distDir: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  const vite = join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin', 'vite.js');
+  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, env, stdio: 'inherit' });
+  if (result.status !== 0 || !existsSync(join(distDir, 'index.html'))) return false;
+  writeFileSync(join(distDir, STAMP), settingsStamp(env));
+  return true;
+}

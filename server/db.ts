@@ -1,0 +1,207 @@
+// The directory's database: one SQLite file in WAL mode, checked before anything is
+// written to it, created and migrated on first use.
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { MEMBER_KEYS } from '../directory/records';
+
+export type Db = Database.Database;
+
+/** "Tolv": marks a file as ours, so that a database of another program is never migrated. */
+const APPLICATION_ID = 0x546f6c76;
+const SCHEMA_VERSION = 1;
+
+/** The database file cannot be used; the message names the file and what to do. */
+export class DatabaseFileError extends Error {
+  constructor(
+    readonly file: string,
+    problem: string,
+  ) {
+    super(`The database file ${file} cannot be used: ${problem}. Nothing was written to it; move it away or set TOLVANE_DB to another file.`);
+    this.name = 'DatabaseFileError';
+  }
+}
+
+const SCHEMA = `
+CREATE TABLE categories (
+  desig_id   INTEGER PRIMARY KEY,
+  desig_name TEXT NOT NULL,
+  position   INTEGER NOT NULL
+) STRICT;
+
+CREATE TABLE members (
+  mem_id     INTEGER PRIMARY KEY,
+  desig_id   INTEGER NOT NULL REFERENCES categories(desig_id),
+  cat_id     INTEGER NOT NULL,
+  city_id    INTEGER NOT NULL,
+  name       TEXT NOT NULL,
+  mob        TEXT NOT NULL,
+  email      TEXT NOT NULL,
+  addr       TEXT NOT NULL,
+  metaTags   TEXT NOT NULL,
+  reg_date   TEXT NOT NULL,
+  up_date    TEXT NOT NULL,
+  rank       INTEGER NOT NULL,
+  like_count INTEGER NOT NULL,
+  thumb_img  TEXT NOT NULL,
+  full_img   TEXT NOT NULL,
+  logo       TEXT NOT NULL,
+  status     INTEGER NOT NULL,
+  is_del     INTEGER NOT NULL
+) STRICT;
+
+CREATE INDEX members_by_category ON members(desig_id);
+
+-- Case and accents fold away in the index and in the query alike; the prefix indexes
+-- keep the word-prefix search cheap.
+CREATE VIRTUAL TABLE member_words USING fts5(
+  metaTags, content='members', content_rowid='mem_id',
+  tokenize='unicode61 remove_diacritics 2', prefix='2 3'
+);
+
+CREATE TRIGGER members_ai AFTER INSERT ON members BEGIN
+  INSERT INTO member_words(rowid, metaTags) VALUES (new.mem_id, new.metaTags);
+END;
+CREATE TRIGGER members_ad AFTER DELETE ON members BEGIN
+  INSERT INTO member_words(member_words, rowid, metaTags) VALUES ('delete', old.mem_id, old.metaTags);
+END;
+CREATE TRIGGER members_au AFTER UPDATE ON members BEGIN
+  INSERT INTO member_words(member_words, rowid, metaTags) VALUES ('delete', old.mem_id, old.metaTags);
+  INSERT INTO member_words(rowid, metaTags) VALUES (new.mem_id, new.metaTags);
+END;
+`;
+
+function problemOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * Looks at an existing file through a read-only connection, so that a damaged file or one
+ * of another program is reported before anything (journal mode included) is written.
+ */
+function checkExistingFile(file: string): void {
+  let db: Db;
+  try {
+    if (!statSync(file).isFile()) throw new Error('it is not a file');
+    db = new Database(file, { readonly: true, fileMustExist: true });
+  } catch (e) {
+    throw new DatabaseFileError(file, problemOf(e));
+  }
+  try {
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw new Error(`it is damaged (${String(check)})`);
+    const appId = db.pragma('application_id', { simple: true }) as number;
+    const version = db.pragma('user_version', { simple: true }) as number;
+    const tables = (db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number }).n;
+    if (appId !== APPLICATION_ID && tables > 0) throw new Error('it holds the data of another program');
+    if (appId === APPLICATION_ID && version > SCHEMA_VERSION) {
+      throw new Error(`it was written by a newer version of this server (schema ${version})`);
+    }
+  } catch (e) {
+    throw new DatabaseFileError(file, problemOf(e));
+  } finally {
+    db.close();
+  }
+}
+
+function migrate(db: Db): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version >= SCHEMA_VERSION) return;
+  db.transaction(() => {
+    db.exec(SCHEMA);
+    db.pragma(`application_id = ${APPLICATION_ID}`);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
+}
+
+/** Opens (creating and migrating when new) the directory database at `file`. */
+export function openDirectoryDb(file: string): Db {
+  const path = resolve(file);
+  if (existsSync(path)) checkExistingFile(path);
+  else mkdirSync(dirname(path), { recursive: true });
+  let db: Db;
+  try {
+    db = new Database(path);
+  } catch (e) {
+    throw new DatabaseFileError(path, problemOf(e));
+  }
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    // An import from another process holds the write lock for its one transaction.
+    db.pragma('busy_timeout = 5000');
+    db.pragma('foreign_keys = ON');
+    migrate(db);
+  } catch (e) {
+    db.close();
+    throw new DatabaseFileError(path, problemOf(e));
+  }
+  return db;
+}
+
+export interface CategoryRow {
+  desig_id: number;
+  desig_name: string;
+}
+
+/** A member row with its columns in the order of the record's keys. */
+export type MemberRowValues = (string | number)[];
+
+const MEMBER_COLUMNS = MEMBER_KEYS.join(', ');
+const LISTED = 'status = 1 AND is_del = 0';
+// Best first; rank is a score, and ties keep the order in which members were entered.
+const LIST_ORDER = 'rank DESC, mem_id';
+
+/** The queries that the server answers from, prepared once. */
+export class DirectoryQueries {
+  private readonly dataVersionStmt;
+  private readonly categoriesStmt;
+  private readonly allStmt;
+  private readonly byCategoryStmt;
+  private readonly searchStmt;
+  private readonly countStmt;
+
+  constructor(readonly db: Db) {
+    this.dataVersionStmt = db.prepare('PRAGMA data_version').pluck();
+    this.categoriesStmt = db.prepare('SELECT desig_id, desig_name FROM categories ORDER BY position, desig_id');
+    this.allStmt = db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE ${LISTED} ORDER BY ${LIST_ORDER}`).raw();
+    this.byCategoryStmt = db
+      .prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE desig_id = ? AND ${LISTED} ORDER BY ${LIST_ORDER}`)
+      .raw();
+    this.searchStmt = db
+      .prepare(
+        `SELECT ${MEMBER_KEYS.map((k) => 'm.' + k).join(', ')}
+         FROM member_words JOIN members m ON m.mem_id = member_words.rowid
+         WHERE member_words MATCH ? AND m.status = 1 AND m.is_del = 0
+         ORDER BY bm25(member_words), m.rank DESC, m.mem_id`,
+      )
+      .raw();
+    this.countStmt = db.prepare('SELECT (SELECT count(*) FROM categories) + (SELECT count(*) FROM members)').pluck();
+  }
+
+  /** Changes whenever another connection (an import) commits. */
+  dataVersion(): number {
+    return this.dataVersionStmt.get() as number;
+  }
+
+  isEmpty(): boolean {
+    return (this.countStmt.get() as number) === 0;
+  }
+
+  categories(): CategoryRow[] {
+    return this.categoriesStmt.all() as CategoryRow[];
+  }
+
+  allMembers(): MemberRowValues[] {
+    return this.allStmt.all() as MemberRowValues[];
+  }
+
+  membersOf(desigId: number): MemberRowValues[] {
+    return this.byCategoryStmt.all(desigId) as MemberRowValues[];
+  }
+
+  /** `match` is an FTS query built from quoted words only; it is bound, never spliced. */
+  search(match: string): MemberRowValues[] {
+    return this.searchStmt.all(match) as MemberRowValues[];
+  }
+}

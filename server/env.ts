@@ -1,0 +1,29 @@
+// Where the server keeps its data and where it listens, from the environment.
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface ServerEnv {
+  dbFile: string;
+  uploadsDir: string;
+  distDir: string;
+  host: string;
+  port: number;
+}
+
+export class EnvError extends Error {}
+
+/** Relative paths in the variables are taken from the working folder, as a shell would. */
+export function readServerEnv(env: NodeJS.ProcessEnv = process.env): ServerEnv {
+  const portText = env.PORT?.trim() || '8080';
+  const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
+  if (!(port >= 0 && port <= 65535)) throw new EnvError(`PORT must be a port number from 0 to 65535; it is "${env.PORT}".`);
+  return {
+    dbFile: env.TOLVANE_DB ? resolve(env.TOLVANE_DB) : join(ROOT, 'data', 'tolvane.db'),
+    uploadsDir: env.TOLVANE_UPLOADS ? resolve(env.TOLVANE_UPLOADS) : join(ROOT, 'data', 'uploads'),
+    distDir: join(ROOT, 'dist'),
+    host: env.HOST?.trim() || '127.0.0.1',
+    port,
+  };
+}

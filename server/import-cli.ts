@@ -1,0 +1,74 @@
+// `npm run import -- FILE [--replace] [--pictures DIR]`: loads a CSV or JSON directory
+// file into the database that the server uses (TOLVANE_DB, TOLVANE_UPLOADS).
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { DatabaseFileError } from './db';
+import { EnvError, readServerEnv } from './env';
+import { importFile } from './import';
+
+const USAGE = 'Usage: npm run import -- FILE [--replace] [--pictures DIR]\n' +
+  '  FILE        a .csv or .json directory file (the format is in README.md)\n' +
+  '  --replace   replace the whole directory (otherwise the file is added to it)\n' +
+  '  --pictures  the folder holding the pictures the file names (default: "pictures" beside FILE)';
+
+function stop(message: string, code = 1): never {
+  (code === 0 ? console.log : console.error)(message);
+  process.exit(code);
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  if (args.includes('--help') || args.includes('-h')) stop(USAGE, 0);
+  let file: string | undefined;
+  let picturesDir: string | undefined;
+  let replace = false;
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a === '--replace') replace = true;
+    else if (a === '--pictures') {
+      picturesDir = args[++i];
+      if (!picturesDir) stop(`--pictures needs a folder.\n${USAGE}`);
+    } else if (a.startsWith('-')) stop(`Unknown option ${a}.\n${USAGE}`);
+    else if (file) stop(`Give one file; ${file} and ${a} are two.\n${USAGE}`);
+    else file = a;
+  }
+  if (!file) stop(USAGE);
+  if (!existsSync(file)) stop(`There is no file ${file}.`);
+  if (picturesDir && !existsSync(picturesDir)) stop(`There is no pictures folder ${picturesDir}.`);
+
+  let env;
+  try {
+    env = readServerEnv();
+  } catch (e) {
+    if (e instanceof EnvError) stop(e.message);
+    throw e;
+  }
+  let report;
+  try {
+    report = await importFile(env.dbFile, resolve(file), {
+      replace,
+      picturesDir: picturesDir && resolve(picturesDir),
+      uploadsDir: env.uploadsDir,
+      onProgress: (done, total) => {
+        if (total >= 5000 && done % 5000 === 0) console.log(`  ${done} of ${total} members written…`);
+      },
+    });
+  } catch (e) {
+    if (e instanceof DatabaseFileError) stop(e.message);
+    throw e;
+  }
+  if (!report.ok) {
+    for (const p of report.problems) console.error(`${file} ${p.where}: ${p.message}`);
+    const n = report.problems.length;
+    stop(`\nNothing was imported: ${n} problem${n === 1 ? '' : 's'}. Fix ${n === 1 ? 'it' : 'them'} and run the import again.`);
+  }
+  console.log(
+    `${report.replaced ? 'Replaced the directory with' : 'Added'} ${report.categories} categor${report.categories === 1 ? 'y' : 'ies'} ` +
+      `and ${report.members} member${report.members === 1 ? '' : 's'} (${report.pictures} picture${report.pictures === 1 ? '' : 's'} copied) in ${env.dbFile}.`,
+  );
+}
+
+main().catch((e) => {
+  console.error('error: the import failed:', e);
+  process.exit(1);
+});

@@ -1,0 +1,401 @@
+// Loading a directory into the database: every row is checked first, then pictures are
+// copied under names that no earlier import used, then one transaction writes it all.
+// A bad row, or a crash at any point, leaves the directory as it was.
+import { createHash } from 'node:crypto';
+import { mkdirSync, promises as fs, realpathSync } from 'node:fs';
+import { basename, dirname, extname, join } from 'node:path';
+import { MEMBER_KEYS, type MemberKey } from '../directory/records';
+import { openDirectoryDb, type Db } from './db';
+import { PICTURE_TYPES, resolvePlainInside } from './files';
+import { MEMBER_FIELDS, readDirectoryFile, type DirectorySource, type ImportProblem, type SourcedRow } from './import-formats';
+
+export type { ImportProblem } from './import-formats';
+
+export type FieldValue = string | number | null | undefined;
+
+export interface CategoryInput {
+  desig_id: string | number;
+  desig_name: string;
+}
+
+/** Only `desig_id` and `name` are required; `desig_name` declares the member's category. */
+export type MemberInput = { [K in MemberKey]?: FieldValue } & { desig_name?: FieldValue };
+
+export interface DirectoryData {
+  categories?: CategoryInput[];
+  members?: MemberInput[];
+}
+
+export interface ImportOptions {
+  /** Replace the whole directory; otherwise the rows are added to it. */
+  replace: boolean;
+  /** Where picture file names in the rows are found. */
+  picturesDir?: string;
+  /** The server's uploads folder: copied pictures go to its `members/` folder. */
+  uploadsDir?: string;
+  /** Called inside the transaction after each member is written. */
+  onProgress?: (written: number, total: number) => void;
+}
+
+export interface ImportReport {
+  ok: boolean;
+  replaced: boolean;
+  categories: number;
+  members: number;
+  /** Picture files put into the uploads folder (a file already there is reused). */
+  pictures: number;
+  problems: ImportProblem[];
+}
+
+const PICTURE_KEYS = ['thumb_img', 'full_img', 'logo'] as const;
+const PICTURE_NAMES: Record<(typeof PICTURE_KEYS)[number], string> = { thumb_img: 'thumb', full_img: 'full', logo: 'logo' };
+const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+const MAX_ID_DIGITS = 12;
+const CONTROL = /[\u0000-\u001f\u007f]/;
+const SEGMENT = '[A-Za-z0-9_-][A-Za-z0-9._-]*';
+const SERVER_PICTURE = new RegExp(`^/uploads/(${SEGMENT}/)*${SEGMENT}$`);
+// Deliberately plain: an address with blanks, brackets or a second @ is a typing error.
+const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+const TEXT_LIMITS: Partial<Record<MemberKey, number>> = { name: 200, addr: 500, metaTags: 2000, email: 254, mob: 20 };
+
+type Values = Record<MemberKey, string | number>;
+
+interface PictureCopy {
+  from: string;
+  to: string;
+}
+
+interface Plan {
+  categories: { desig_id: number; desig_name: string }[];
+  members: Values[];
+  copies: PictureCopy[];
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function dateTimeText(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+function isRealDateTime(text: string): boolean {
+  const m = DATE_TIME.exec(text);
+  if (!m) return false;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
+  const date = new Date(Date.UTC(y, mo - 1, d, h, mi, s));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d && h < 24 && mi < 60 && s < 60;
+}
+
+function shown(value: unknown): string {
+  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  return JSON.stringify(text.length > 60 ? text.slice(0, 60) + '…' : text);
+}
+
+/** A field as text: strings as they are, integers as their digits; anything else is refused. */
+function asText(value: unknown): string | null | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return String(value);
+  return null;
+}
+
+class RowChecker {
+  readonly problems: string[] = [];
+
+  constructor(private readonly fields: Record<string, unknown>) {}
+
+  private raw(key: string): string | undefined {
+    const text = asText(this.fields[key]);
+    if (text === null) {
+      this.problems.push(`${key} must be text or a whole number, not ${shown(this.fields[key])}`);
+      return undefined;
+    }
+    return text;
+  }
+
+  text(key: MemberKey | 'desig_name', { required = false, max = 1000 } = {}): string {
+    const text = (this.raw(key) ?? '').trim();
+    if (required && text === '') this.problems.push(`${key} is missing`);
+    else if ([...text].length > max) this.problems.push(`${key} is longer than ${max} characters`);
+    else if (CONTROL.test(text)) this.problems.push(`${key} holds a control character (a line break or tab, say)`);
+    return text;
+  }
+
+  digits(key: MemberKey, { fallback, maxDigits = MAX_ID_DIGITS }: { fallback?: string; maxDigits?: number } = {}): number {
+    const text = (this.raw(key) ?? '').trim();
+    if (text === '') {
+      if (fallback === undefined) this.problems.push(`${key} is missing`);
+      return Number(fallback ?? 0);
+    }
+    if (!/^[0-9]+$/.test(text)) this.problems.push(`${key} must be made of digits, not ${shown(text)}`);
+    else if (text.replace(/^0+/, '').length > maxDigits) this.problems.push(`${key} has more than ${maxDigits} digits`);
+    return Number(text);
+  }
+}
+
+interface Existing {
+  categories: Map<number, string>;
+  memberIds: Set<number>;
+  maxMemberId: number;
+}
+
+function existingDirectory(db: Db, replace: boolean): Existing {
+  if (replace) return { categories: new Map(), memberIds: new Set(), maxMemberId: 0 };
+  const categories = new Map(
+    (db.prepare('SELECT desig_id, desig_name FROM categories').all() as { desig_id: number; desig_name: string }[]).map(
+      (c) => [c.desig_id, c.desig_name] as const,
+    ),
+  );
+  const memberIds = new Set(db.prepare('SELECT mem_id FROM members').pluck().all() as number[]);
+  const maxMemberId = (db.prepare('SELECT coalesce(max(mem_id), 0) FROM members').pluck().get() as number) ?? 0;
+  return { categories, memberIds, maxMemberId };
+}
+
+async function pictureFile(root: string | null, name: string): Promise<{ path: string; size: number } | string> {
+  if (root === null) return 'names a picture file, but no pictures folder was given';
+  if (!PICTURE_TYPES[extname(name).toLowerCase()]) {
+    return `must be a picture (${Object.keys(PICTURE_TYPES).join(' ')}), not ${shown(name)}`;
+  }
+  const file = await resolvePlainInside(root, name);
+  if (!file) return `names ${shown(name)}, which is not a file inside the pictures folder`;
+  if (file.stats.size > MAX_PICTURE_BYTES) return `names ${shown(name)}, which is larger than ${MAX_PICTURE_BYTES / 1024 / 1024} MB`;
+  return { path: file.path, size: file.stats.size };
+}
+
+async function contentHash(path: string): Promise<string> {
+  return createHash('sha256').update(await fs.readFile(path)).digest('hex').slice(0, 12);
+}
+
+function realDir(dir: string | undefined): string | null {
+  if (!dir) return null;
+  try {
+    return realpathSync(dir);
+  } catch {
+    return null;
+  }
+}
+
+async function plan(db: Db, source: DirectorySource, options: ImportOptions): Promise<{ plan: Plan; problems: ImportProblem[] }> {
+  const problems: ImportProblem[] = [...source.problems];
+  const report = (row: SourcedRow, messages: string[]) => {
+    for (const message of messages) problems.push({ where: row.where, line: row.line, message });
+  };
+  const existing = existingDirectory(db, options.replace);
+  const result: Plan = { categories: [], members: [], copies: [] };
+
+  // Categories: from the file, in order; an id may come again only with the same name.
+  const named = new Map<number, string>(existing.categories);
+  for (const row of source.categories) {
+    const check = new RowChecker(row.fields);
+    const unknown = Object.keys(row.fields).filter((k) => k !== 'desig_id' && k !== 'desig_name');
+    if (unknown.length) check.problems.push(`unknown field${unknown.length > 1 ? 's' : ''} ${unknown.join(', ')}`);
+    const id = check.digits('desig_id');
+    const name = check.text('desig_name', { required: true, max: 100 });
+    if (check.problems.length) {
+      report(row, check.problems);
+      continue;
+    }
+    const known = named.get(id);
+    if (known === undefined) {
+      named.set(id, name);
+      result.categories.push({ desig_id: id, desig_name: name });
+    } else if (known !== name) {
+      const already = existing.categories.get(id) === known ? 'is already in the directory' : 'was given before';
+      report(row, [`category ${id} ${already} as ${shown(known)}, not ${shown(name)}${already.startsWith('is') ? '; use --replace to rename it' : ''}`]);
+    }
+  }
+
+  // Members: ids are checked against each other and, when adding, against the directory.
+  const pictureRoot = realDir(options.picturesDir);
+  const uploadsRoot = realDir(options.uploadsDir);
+  const given = new Set<number>();
+  const checked: { row: SourcedRow; values: Values; pictures: Partial<Record<(typeof PICTURE_KEYS)[number], string>> }[] = [];
+  const now = dateTimeText(new Date());
+  for (const row of source.members) {
+    const check = new RowChecker(row.fields);
+    const unknown = Object.keys(row.fields).filter((k) => !MEMBER_FIELDS.includes(k) && k !== 'desig_name');
+    if (unknown.length) check.problems.push(`unknown field${unknown.length > 1 ? 's' : ''} ${unknown.join(', ')}`);
+    const memId = check.digits('mem_id', { fallback: '0' });
+    const desigId = check.digits('desig_id');
+    const values: Values = {
+      mem_id: memId,
+      desig_id: desigId,
+      cat_id: check.digits('cat_id', { fallback: String(desigId) }),
+      city_id: check.digits('city_id', { fallback: '1' }),
+      name: check.text('name', { required: true, max: TEXT_LIMITS.name }),
+      mob: check.text('mob', { max: TEXT_LIMITS.mob }),
+      email: check.text('email', { max: TEXT_LIMITS.email }),
+      addr: check.text('addr', { max: TEXT_LIMITS.addr }),
+      metaTags: check.text('metaTags', { max: TEXT_LIMITS.metaTags }),
+      reg_date: check.text('reg_date') || now,
+      up_date: check.text('up_date') || now,
+      rank: check.digits('rank', { fallback: '0', maxDigits: 9 }),
+      like_count: check.digits('like_count', { fallback: '0', maxDigits: 9 }),
+      thumb_img: '',
+      full_img: '',
+      logo: '',
+      status: check.digits('status', { fallback: '1', maxDigits: 1 }),
+      is_del: check.digits('is_del', { fallback: '0', maxDigits: 1 }),
+    };
+    const declared = check.text('desig_name', { max: 100 });
+    if (values.mob !== '' && !/^[0-9]+$/.test(String(values.mob))) check.problems.push(`mob must be digits only, not ${shown(values.mob)}`);
+    if (values.email !== '' && !EMAIL.test(String(values.email))) check.problems.push(`email is not an e-mail address: ${shown(values.email)}`);
+    for (const key of ['reg_date', 'up_date'] as const) {
+      if (!isRealDateTime(String(values[key]))) check.problems.push(`${key} must be a date and time as YYYY-MM-DD HH:MM:SS, not ${shown(values[key])}`);
+    }
+    if (values.is_del !== 0 && values.is_del !== 1) check.problems.push('is_del must be 0 or 1');
+    if (row.fields.mem_id !== undefined && row.fields.mem_id !== null && row.fields.mem_id !== '') {
+      if (memId === 0) check.problems.push('mem_id must be 1 or more');
+      else if (given.has(memId)) check.problems.push(`mem_id ${memId} is given to another member before`);
+      else if (existing.memberIds.has(memId)) check.problems.push(`mem_id ${memId} is already in the directory; use --replace to replace the directory`);
+      given.add(memId);
+    }
+    const category = named.get(desigId);
+    if (category === undefined && !check.problems.some((p) => p.startsWith('desig_id'))) {
+      check.problems.push(`desig_id ${desigId} names no category; list it under the categories (or give desig_name)`);
+    } else if (category !== undefined && declared !== '' && declared !== category) {
+      check.problems.push(`desig_name ${shown(declared)} differs from the name of category ${desigId}, ${shown(category)}`);
+    }
+    const pictures: Partial<Record<(typeof PICTURE_KEYS)[number], string>> = {};
+    for (const key of PICTURE_KEYS) {
+      const value = check.text(key);
+      if (value === '') continue;
+      if (value.startsWith('/')) {
+        if (!SERVER_PICTURE.test(value) || !PICTURE_TYPES[extname(value).toLowerCase()]) {
+          check.problems.push(`${key} ${shown(value)} is not a picture path under /uploads/ (letters, digits, . _ - and /)`);
+        } else if (uploadsRoot !== null && !(await resolvePlainInside(uploadsRoot, value.slice('/uploads/'.length)))) {
+          check.problems.push(`${key} ${shown(value)} is not in the uploads folder`);
+        } else values[key] = value;
+        continue;
+      }
+      const file = await pictureFile(pictureRoot, value);
+      if (typeof file === 'string') check.problems.push(`${key} ${file}`);
+      else if (uploadsRoot === null) check.problems.push(`${key} names a picture file, but no uploads folder was given to copy it to`);
+      else pictures[key] = file.path;
+    }
+    if (check.problems.length) report(row, check.problems);
+    else checked.push({ row, values, pictures });
+  }
+
+  if (source.categories.length === 0 && source.members.length === 0 && problems.length === 0) {
+    problems.push({ where: 'the file', message: 'It holds no categories and no members.' });
+  }
+  if (problems.length) return { plan: result, problems };
+
+  // Members without an id are numbered after every id already taken.
+  let next = Math.max(existing.maxMemberId, ...given, 0);
+  for (const { values, pictures } of checked) {
+    if (values.mem_id === 0) values.mem_id = ++next;
+    for (const key of PICTURE_KEYS) {
+      const from = pictures[key];
+      if (!from) continue;
+      // Named by content: a rerun or a failed import never overwrites a picture in use.
+      const name = `${values.mem_id}-${PICTURE_NAMES[key]}-${await contentHash(from)}${extname(from).toLowerCase()}`;
+      result.copies.push({ from, to: join(uploadsRoot!, 'members', name) });
+      values[key] = `/uploads/members/${name}`;
+    }
+    result.members.push(values);
+  }
+  return { plan: result, problems };
+}
+
+async function copyPictures(copies: PictureCopy[]): Promise<void> {
+  for (const { from, to } of copies) {
+    try {
+      await fs.access(to);
+      continue;
+    } catch {
+      // not there yet
+    }
+    await fs.mkdir(dirname(to), { recursive: true });
+    const part = join(dirname(to), `.${basename(to)}.${process.pid}.part`);
+    await fs.copyFile(from, part);
+    await fs.rename(part, to);
+  }
+}
+
+function write(db: Db, plan: Plan, options: ImportOptions): void {
+  const insertCategory = db.prepare('INSERT INTO categories (desig_id, desig_name, position) VALUES (?, ?, ?)');
+  const insertMember = db.prepare(
+    `INSERT INTO members (${MEMBER_KEYS.join(', ')}) VALUES (${MEMBER_KEYS.map(() => '?').join(', ')})`,
+  );
+  db.transaction(() => {
+    if (options.replace) {
+      db.prepare('DELETE FROM members').run();
+      db.prepare('DELETE FROM categories').run();
+    }
+    // Positions continue after the categories already there, so an import appends.
+    let position = options.replace ? 0 : (db.prepare('SELECT coalesce(max(position), 0) FROM categories').pluck().get() as number);
+    for (const c of plan.categories) insertCategory.run(c.desig_id, c.desig_name, ++position);
+    plan.members.forEach((m, i) => {
+      insertMember.run(MEMBER_KEYS.map((k) => m[k]));
+      options.onProgress?.(i + 1, plan.members.length);
+    });
+  })();
+}
+
+function emptyReport(problems: ImportProblem[]): ImportReport {
+  return { ok: false, replaced: false, categories: 0, members: 0, pictures: 0, problems };
+}
+
+/** Checks the rows and, when every one is good, writes them in one transaction. */
+export async function importSource(db: Db, source: DirectorySource, options: ImportOptions): Promise<ImportReport> {
+  if (options.uploadsDir) mkdirSync(options.uploadsDir, { recursive: true });
+  const { plan: checked, problems } = await plan(db, source, options);
+  if (problems.length) return emptyReport(problems);
+  await copyPictures(checked.copies);
+  try {
+    write(db, checked, options);
+  } catch (e) {
+    return emptyReport([{ where: 'the database', message: `Writing failed, so nothing was imported: ${e instanceof Error ? e.message : String(e)}` }]);
+  }
+  return {
+    ok: true,
+    replaced: options.replace,
+    categories: checked.categories.length,
+    members: checked.members.length,
+    pictures: checked.copies.length,
+    problems: [],
+  };
+}
+
+function sourceOf(data: DirectoryData): DirectorySource {
+  const source: DirectorySource = { categories: [], members: [], problems: [] };
+  (data.categories ?? []).forEach((fields, i) => source.categories.push({ where: `categories[${i}]`, fields: { ...fields } }));
+  (data.members ?? []).forEach((fields, i) => {
+    const where = `members[${i}]`;
+    if (fields.desig_name !== undefined && fields.desig_name !== null && fields.desig_name !== '') {
+      source.categories.push({ where, fields: { desig_id: fields.desig_id, desig_name: fields.desig_name } });
+    }
+    source.members.push({ where, fields: { ...fields } });
+  });
+  return source;
+}
+
+/** Loads a directory handed over in code into the database file. */
+export async function importDirectory(dbFile: string, data: DirectoryData, options: ImportOptions): Promise<ImportReport> {
+  const db = openDirectoryDb(dbFile);
+  try {
+    return await importSource(db, sourceOf(data), options);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Loads a CSV or JSON directory file. Picture names are looked up in `picturesDir`, by
+ * default the `pictures` folder beside the file.
+ */
+export async function importFile(dbFile: string, file: string, options: ImportOptions): Promise<ImportReport> {
+  const source = readDirectoryFile(file);
+  if (source.problems.length) return emptyReport(source.problems);
+  const db = openDirectoryDb(dbFile);
+  try {
+    return await importSource(db, source, { ...options, picturesDir: options.picturesDir ?? join(dirname(file), 'pictures') });
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,112 @@
+// The directory server: the four directory requests from the database, the pictures
+// from the uploads folder, and the built app at "/".
+import { existsSync, mkdirSync, realpathSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { AnswerCache } from './answers';
+import { appContentSecurityPolicy } from './csp';
+import { DirectoryQueries, openDirectoryDb } from './db';
+import { seedDemo } from './demo';
+import { AppFiles } from './files';
+import { createRequestLog } from './log';
+import { createRoutes } from './routes';
+
+export { DatabaseFileError } from './db';
+
+export interface DirectoryServerOptions {
+  dbFile: string;
+  uploadsDir: string;
+  /** The built app, served at "/". */
+  distDir?: string;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Default 0: a free port. */
+  port?: number;
+  /** One line a request to stdout; default on. */
+  log?: boolean;
+  /** Seed the demo directory into an empty database. */
+  seedDemo?: boolean;
+  /** The origin of another directory server that the app was built to use, for its CSP. */
+  directoryOrigin?: string;
+}
+
+export interface DirectoryServer {
+  /** Like http://127.0.0.1:8080, without a closing slash. */
+  url: string;
+  close(): Promise<void>;
+}
+
+function urlHost(host: string): string {
+  // A server on every address is reached on this machine through the loopback one.
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startDirectoryServer(opts: DirectoryServerOptions): Promise<DirectoryServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const db = openDirectoryDb(opts.dbFile);
+  let server: ReturnType<typeof createServer> | undefined;
+  try {
+    mkdirSync(opts.uploadsDir, { recursive: true });
+    const uploadsRoot = realpathSync(opts.uploadsDir);
+    const queries = new DirectoryQueries(db);
+    if (opts.seedDemo && queries.isEmpty()) {
+      const report = await seedDemo(db, uploadsRoot);
+      if (!report.ok) throw new Error(`The demo directory could not be seeded: ${report.problems.map((p) => `${p.where}: ${p.message}`).join('; ')}`);
+    }
+    const app =
+      opts.distDir && existsSync(opts.distDir)
+        ? new AppFiles(realpathSync(opts.distDir), [
+            'content-security-policy', appContentSecurityPolicy(opts.directoryOrigin),
+            'x-content-type-options', 'nosniff',
+            'referrer-policy', 'strict-origin-when-cross-origin',
+          ])
+        : undefined;
+    const routes = createRoutes({
+      queries,
+      cache: new AnswerCache(),
+      uploadsRoot,
+      app,
+      log: opts.log === false ? undefined : createRequestLog(),
+    });
+    const httpServer = createServer({ keepAliveTimeout: 5000, requestTimeout: 30000, headersTimeout: 20000 }, routes);
+    server = httpServer;
+    await new Promise<void>((resolve, reject) => {
+      httpServer.once('error', reject);
+      httpServer.listen(opts.port ?? 0, host, () => {
+        httpServer.off('error', reject);
+        resolve();
+      });
+    });
+    httpServer.on('error', (e) => console.error('error: the HTTP server:', e));
+    const { port } = httpServer.address() as AddressInfo;
+    let closing: Promise<void> | null = null;
+    return {
+      url: `http://${urlHost(host)}:${port}`,
+      close() {
+        closing ??= new Promise<void>((resolve) => {
+          // Requests under way get a moment to finish; idle keep-alive connections go at once.
+          const force = setTimeout(() => httpServer.closeAllConnections(), 2000);
+          httpServer.close(() => {
+            clearTimeout(force);
+            db.close();
+            resolve();
+          });
+          httpServer.closeIdleConnections();
+        });
+        return closing;
+      },
+    };
+  } catch (e) {
+    server?.close();
+    db.close();
+    if (e instanceof Error && (e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(`Port ${opts.port} on ${host} is already in use; stop the program using it or choose another port (PORT=...).`, { cause: e });
+    }
+    if (e instanceof Error && (e as NodeJS.ErrnoException).code === 'EADDRNOTAVAIL') {
+      throw new Error(`The address ${host} is not one of this machine's; choose another (HOST=...).`, { cause: e });
+    }
+    throw e;
+  }
+}

@@ -1,0 +1,88 @@
+// `npm start`: builds the app when needed, opens (and on first start seeds) the
+// directory, and serves both until stopped.
+//   npm start                 build if needed, then serve
+//   npm start -- --no-build   serve dist/ as it is
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildApp, buildReason } from './build-app';
+import { originOf } from './csp';
+import { EnvError, readServerEnv, ROOT } from './env';
+import { DatabaseFileError, startDirectoryServer } from './index';
+
+function stop(message: string): never {
+  console.error(`\n${message}\n`);
+  process.exit(1);
+}
+
+async function main(): Promise<void> {
+  let env;
+  try {
+    env = readServerEnv();
+  } catch (e) {
+    if (e instanceof EnvError) stop(e.message);
+    throw e;
+  }
+
+  let appNote = '';
+  if (!process.argv.includes('--no-build')) {
+    const reason = buildReason(ROOT, env.distDir);
+    if (reason) {
+      console.log(`Building the app (${reason})…`);
+      if (!buildApp(ROOT, env.distDir)) {
+        appNote = existsSync(join(env.distDir, 'index.html'))
+          ? 'The app could not be built (see the messages above); the last build is served.'
+          : 'The app could not be built (see the messages above), so only the directory is served.';
+        console.error(`\n${appNote}\n`);
+      }
+    }
+  }
+  if (!appNote && !existsSync(join(env.distDir, 'index.html'))) appNote = 'There is no built app in dist/, so only the directory is served.';
+
+  let server;
+  try {
+    server = await startDirectoryServer({
+      dbFile: env.dbFile,
+      uploadsDir: env.uploadsDir,
+      distDir: env.distDir,
+      host: env.host,
+      port: env.port,
+      seedDemo: true,
+      directoryOrigin: originOf(process.env.TOLVANE_BASE_URL),
+    });
+  } catch (e) {
+    if (e instanceof DatabaseFileError) stop(e.message);
+    if (e instanceof Error && e.cause) stop(e.message);
+    throw e;
+  }
+
+  console.log(`Directory database: ${env.dbFile}`);
+  if (appNote) console.log(appNote);
+  console.log(`Tolvane is running: open ${server.url}/ (directory at ${server.url}/admin/rest/rest.php). Stop with Ctrl+C.`);
+
+  let stopping = false;
+  const shutdown = (signal: string) => {
+    if (stopping) {
+      console.log('Stopping now.');
+      process.exit(1);
+    }
+    stopping = true;
+    console.log(`${signal}: stopping…`);
+    server.close().then(
+      () => {
+        console.log('Stopped.');
+        process.exit(0);
+      },
+      (e) => {
+        console.error('error: while stopping:', e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+main().catch((e) => {
+  console.error('error: the server could not start:', e);
+  process.exit(1);
+});

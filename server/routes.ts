@@ -1,0 +1,187 @@
+// The server's routes: the directory script, the pictures, and the built app.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname } from 'node:path';
+import {
+  acceptedEncodings,
+  AnswerCache,
+  categoryAnswer,
+  CORS,
+  jsonAnswer,
+  matchesEtag,
+  memberListAnswer,
+  type Answer,
+} from './answers';
+import type { DirectoryQueries } from './db';
+import { PICTURE_TYPES, resolveInside, sendFile, type AppFiles } from './files';
+import type { RequestLog } from './log';
+import { ftsQuery, searchWords } from './search';
+
+export const REST_PATH = '/admin/rest/rest.php';
+export const MAX_VALUE_LENGTH = 200;
+
+const KEYS = ['cat', 'member', 'getListbydesignid', 'getListbymetatags'] as const;
+const KEY_LIST = 'cat, member, getListbydesignid or getListbymetatags';
+
+export type DirectoryQuery =
+  | { kind: 'cat' }
+  | { kind: 'member' }
+  | { kind: 'category'; id: string }
+  | { kind: 'search'; words: string[] };
+
+function quoted(text: string): string {
+  return JSON.stringify(text.length > 40 ? text.slice(0, 40) + '…' : text);
+}
+
+/** Reads the one query key of a directory request, or says what is wrong with it. */
+export function readDirectoryQuery(search: string): DirectoryQuery | { error: string } {
+  const pairs = [...new URLSearchParams(search)];
+  if (pairs.length === 0) return { error: `The request has no query key; send one of ${KEY_LIST}.` };
+  if (pairs.length > 1) {
+    return { error: `The request has ${pairs.length} query keys (${pairs.map(([k]) => quoted(k)).join(', ')}); send exactly one.` };
+  }
+  const [key, value] = pairs[0];
+  if (!(KEYS as readonly string[]).includes(key)) return { error: `Unknown query key ${quoted(key)}; send one of ${KEY_LIST}.` };
+  const length = [...value].length;
+  if (length > MAX_VALUE_LENGTH) {
+    return { error: `The value of ${key} is ${length} characters long; at most ${MAX_VALUE_LENGTH} are accepted.` };
+  }
+  switch (key) {
+    case 'cat':
+    case 'member':
+      if (value !== 'all') return { error: `${key} takes the value "all".` };
+      return { kind: key };
+    case 'getListbydesignid':
+      if (!/^[0-9]+$/.test(value)) return { error: `getListbydesignid needs a category id made of digits, not ${quoted(value)}.` };
+      return { kind: 'category', id: value.replace(/^0+(?=.)/, '') };
+    default:
+      return { kind: 'search', words: searchWords(value) };
+  }
+}
+
+export interface RouteContext {
+  queries: DirectoryQueries;
+  cache: AnswerCache;
+  /** Real path of the uploads folder. */
+  uploadsRoot: string;
+  app?: AppFiles;
+  log?: RequestLog;
+}
+
+// Pictures uploaded by operators may be SVG: opened on their own they run no script.
+const PICTURE_HEADERS = [...CORS, 'content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox"];
+const NOT_FOUND = jsonAnswer({ error: 'Nothing is here.' }, 404);
+const SERVER_ERROR = jsonAnswer({ error: 'The directory could not answer; the cause is in the server log.' }, 500);
+const EMPTY_LIST = memberListAnswer([]);
+/** Ids longer than this name no category: they would not survive as integers. */
+const MAX_ID_DIGITS = 15;
+
+function send(req: IncomingMessage, res: ServerResponse, answer: Answer): void {
+  const encoding = answer.pick(acceptedEncodings(req.headers['accept-encoding'] as string | undefined));
+  const isRead = req.method === 'GET' || req.method === 'HEAD';
+  if (isRead && answer.status === 200 && matchesEtag(req.headers['if-none-match'], answer.etagFor(encoding))) {
+    res.writeHead(304, ['etag', answer.etagFor(encoding), 'vary', 'Accept-Encoding', ...CORS]).end();
+    return;
+  }
+  res.writeHead(answer.status, answer.headers(encoding));
+  res.end(req.method === 'HEAD' ? undefined : answer.body(encoding));
+}
+
+function badRequest(message: string): Answer {
+  return jsonAnswer({ error: message }, 400);
+}
+
+function methodNotAllowed(res: ServerResponse, allow: string): void {
+  const body = JSON.stringify({ error: `Use ${allow.replace(/, /g, ' or ')}.` });
+  res
+    .writeHead(405, ['allow', allow, 'content-type', 'application/json; charset=utf-8', 'content-length', String(Buffer.byteLength(body)), ...CORS])
+    .end(body);
+}
+
+export function createRoutes(ctx: RouteContext): (req: IncomingMessage, res: ServerResponse) => void {
+  let version = ctx.queries.dataVersion();
+
+  function answerFor(query: DirectoryQuery): Answer {
+    // An import commits through its own connection; the next request sees the new data.
+    const now = ctx.queries.dataVersion();
+    if (now !== version) {
+      ctx.cache.clear();
+      version = now;
+    }
+    const key = query.kind === 'category' ? 'd:' + query.id : query.kind === 'search' ? 's:' + query.words.join(' ') : query.kind;
+    let answer = ctx.cache.get(key);
+    if (answer) return answer;
+    switch (query.kind) {
+      case 'cat':
+        answer = categoryAnswer(ctx.queries.categories());
+        break;
+      case 'member':
+        answer = memberListAnswer(ctx.queries.allMembers());
+        break;
+      case 'category':
+        answer = query.id.length > MAX_ID_DIGITS ? EMPTY_LIST : memberListAnswer(ctx.queries.membersOf(Number(query.id)));
+        break;
+      case 'search':
+        answer = query.words.length === 0 ? EMPTY_LIST : memberListAnswer(ctx.queries.search(ftsQuery(query.words)));
+        break;
+    }
+    ctx.cache.set(key, answer);
+    return answer;
+  }
+
+  function directory(req: IncomingMessage, res: ServerResponse, search: string): void {
+    const method = req.method;
+    if (method === 'OPTIONS') {
+      res.writeHead(204, [...CORS, 'access-control-allow-methods', 'GET, POST, HEAD', 'access-control-max-age', '86400']).end();
+      return;
+    }
+    if (method !== 'POST' && method !== 'GET' && method !== 'HEAD') return methodNotAllowed(res, 'GET, POST, HEAD');
+    const query = readDirectoryQuery(search);
+    send(req, res, 'error' in query ? badRequest(query.error) : answerFor(query));
+  }
+
+  async function picture(req: IncomingMessage, res: ServerResponse, rel: string): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed(res, 'GET, HEAD');
+    const type = PICTURE_TYPES[extname(rel).toLowerCase()];
+    const file = type ? await resolveInside(ctx.uploadsRoot, rel) : null;
+    // The type is checked again on the real name: a link may end differently.
+    if (!file || PICTURE_TYPES[extname(file.path).toLowerCase()] !== type) return send(req, res, NOT_FOUND);
+    sendFile(req, res, file, type, 'public, max-age=86400', PICTURE_HEADERS);
+  }
+
+  async function elsewhere(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    if (pathname.startsWith('/admin/')) {
+      // The app joins a base URL ending in "/" to paths beginning with "/".
+      const rest = pathname.startsWith('/admin//') ? pathname.slice(8) : pathname.slice(7);
+      if (rest.startsWith('uploads/')) return picture(req, res, rest.slice(8));
+      return send(req, res, NOT_FOUND);
+    }
+    if (ctx.app && (req.method === 'GET' || req.method === 'HEAD') && (await ctx.app.serve(req, res, pathname))) return;
+    send(req, res, NOT_FOUND);
+  }
+
+  return (req, res) => {
+    ctx.log?.(req, res);
+    // The body of a POST carries nothing the directory reads; drain it to keep the connection.
+    if (req.method === 'POST') req.resume();
+    // req.url is split by hand: a path that begins with "//" must not be read as a host.
+    const url = req.url ?? '/';
+    const q = url.indexOf('?');
+    const pathname = q < 0 ? url : url.slice(0, q);
+    if (pathname === REST_PATH) {
+      // The directory's answers stay synchronous: they are the hot path.
+      try {
+        directory(req, res, q < 0 ? '' : url.slice(q + 1));
+      } catch (e) {
+        fail(req, res, e);
+      }
+      return;
+    }
+    elsewhere(req, res, pathname).catch((e) => fail(req, res, e));
+  };
+}
+
+function fail(req: IncomingMessage, res: ServerResponse, e: unknown): void {
+  console.error(`error: ${req.method} ${(req.url ?? '').slice(0, 300)}:`, e);
+  if (res.headersSent) res.destroy();
+  else send(req, res, SERVER_ERROR);
+}

@@ -1,0 +1,146 @@
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appContentSecurityPolicy } from '../../../server/csp';
+import { raw } from './raw';
+import { startFixture, tempDir, type Fixture } from './support';
+
+const SECRET = 'SECRET-OUTSIDE-UPLOADS';
+let fx: Fixture;
+let dist: ReturnType<typeof tempDir>;
+const bigScript = 'console.log("tolvane");\n'.repeat(200);
+
+beforeAll(async () => {
+  dist = tempDir();
+  mkdirSync(join(dist.dir, 'assets'));
+  writeFileSync(join(dist.dir, 'index.html'), '<!doctype html><title>Tolvane</title><script type="module" src="./assets/app.js"></script>');
+  writeFileSync(join(dist.dir, 'assets', 'app.js'), bigScript);
+  writeFileSync(join(dist.dir, '.build-settings.json'), '{}');
+  fx = await startFixture({ distDir: dist.dir });
+  // Files outside the uploads folder that no request may reach.
+  writeFileSync(join(fx.dir, 'secret.svg'), SECRET);
+  mkdirSync(join(fx.dir, 'uploads-evil'));
+  writeFileSync(join(fx.dir, 'uploads-evil', 'x.svg'), SECRET);
+  symlinkSync(join(fx.dir, 'secret.svg'), join(fx.uploadsDir, 'members', 'link-out.svg'));
+  symlinkSync(fx.dir, join(fx.uploadsDir, 'dir-out'));
+  symlinkSync(join(fx.uploadsDir, 'members', '1-logo.svg'), join(fx.uploadsDir, 'link-in.svg'));
+  writeFileSync(join(fx.uploadsDir, 'notes.txt'), SECRET);
+  writeFileSync(join(fx.uploadsDir, '.hidden.svg'), SECRET);
+  writeFileSync(join(fx.uploadsDir, 'pic.png'), 'png');
+  writeFileSync(join(fx.uploadsDir, 'pic.JPG'), 'jpg');
+  writeFileSync(join(fx.uploadsDir, 'pic.webp'), 'webp');
+});
+afterAll(async () => {
+  await fx.close();
+  dist.remove();
+});
+
+describe('pictures', () => {
+  it('serves a picture with the single and the double slash alike', async () => {
+    const file = readFileSync(join(fx.uploadsDir, 'members', '1-full.svg'));
+    const single = await raw(fx.server.url, '/admin/uploads/members/1-full.svg');
+    const double = await raw(fx.server.url, '/admin//uploads/members/1-full.svg');
+    for (const res of [single, double]) {
+      expect(res.status).toBe(200);
+      expect(res.body.equals(file)).toBe(true);
+      expect(res.headers['content-type']).toBe('image/svg+xml');
+      expect(res.headers['cache-control']).toMatch(/max-age=\d+/);
+      expect(res.headers['access-control-allow-origin']).toBe('*');
+      // An SVG opened on its own runs nothing.
+      expect(res.headers['content-security-policy']).toContain('sandbox');
+    }
+    expect(double.headers.etag).toBe(single.headers.etag);
+  });
+
+  it('answers 304 to the current ETag, and HEAD without a body', async () => {
+    const first = await raw(fx.server.url, '/admin//uploads/members/2-thumb.svg');
+    const again = await raw(fx.server.url, '/admin//uploads/members/2-thumb.svg', { headers: { 'if-none-match': first.headers.etag as string } });
+    expect(again.status).toBe(304);
+    const head = await raw(fx.server.url, '/admin/uploads/members/2-thumb.svg', { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.body.length).toBe(0);
+    expect(head.headers['content-length']).toBe(String(first.body.length));
+  });
+
+  it.each([
+    ['pic.png', 'image/png'],
+    ['pic.JPG', 'image/jpeg'],
+    ['pic.webp', 'image/webp'],
+    ['link-in.svg', 'image/svg+xml'],
+  ])('serves %s as %s', async (name, type) => {
+    const res = await raw(fx.server.url, `/admin/uploads/${name}`);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+  });
+
+  it.each([
+    '/admin/uploads/../secret.svg',
+    '/admin//uploads/../../secret.svg',
+    '/admin/uploads/%2e%2e/secret.svg',
+    '/admin/uploads/%2E%2E%2Fsecret.svg',
+    '/admin/uploads/members/..%2f..%2fsecret.svg',
+    '/admin/uploads/..%5csecret.svg',
+    '/admin/uploads/members\\..\\..\\secret.svg',
+    '/admin/uploads/%252e%252e/secret.svg',
+    '/admin/uploads/%2f' + encodeURIComponent(join('x', '..')) + '/secret.svg',
+    '/admin/uploads/' + encodeURIComponent('/etc/hostname.svg'),
+    '/admin/uploads//etc/passwd.svg',
+    '/admin/uploads/../uploads-evil/x.svg',
+    '/admin/uploads/members/link-out.svg',
+    '/admin/uploads/dir-out/secret.svg',
+    '/admin/uploads/notes.txt',
+    '/admin/uploads/.hidden.svg',
+    '/admin/uploads/%00.svg',
+    '/admin/uploads/%zz.svg',
+    '/admin/uploads/members',
+    '/admin/uploads/',
+  ])('never reaches outside the uploads folder: %s', async (path) => {
+    const res = await raw(fx.server.url, path);
+    expect(res.status).toBe(404);
+    expect(res.body.toString()).not.toContain(SECRET);
+  });
+
+  it('takes only GET and HEAD', async () => {
+    expect((await raw(fx.server.url, '/admin/uploads/pic.png', { method: 'POST' })).status).toBe(405);
+  });
+});
+
+describe('the app', () => {
+  it('serves index.html at / under a policy that allows no inline script', async () => {
+    const res = await raw(fx.server.url, '/');
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('no-cache');
+    const csp = String(res.headers['content-security-policy']);
+    const directive = (name: string) => csp.split('; ').find((d) => d.startsWith(name + ' '))!.split(' ').slice(1);
+    expect(directive('script-src')).toEqual(["'self'", 'https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', 'https://*.ggpht.com', 'https://*.googleusercontent.com']);
+    expect(directive('connect-src')).toEqual(["'self'", 'https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', 'https://*.ggpht.com', 'https://*.googleusercontent.com']);
+    expect(directive('img-src')).toContain("'self'");
+    expect(directive('style-src')).toEqual(expect.arrayContaining(["'self'", "'unsafe-inline'"]));
+    expect(directive('default-src')).toEqual(["'self'"]);
+    expect(directive('object-src')).toEqual(["'none'"]);
+  });
+
+  it('serves hashed assets compressed and cached for good', async () => {
+    const res = await raw(fx.server.url, '/assets/app.js', { headers: { 'accept-encoding': 'gzip' } });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(res.headers['cache-control']).toContain('immutable');
+    expect(gunzipSync(res.body).toString()).toBe(bigScript);
+    const again = await raw(fx.server.url, '/assets/app.js', { headers: { 'accept-encoding': 'gzip', 'if-none-match': res.headers.etag as string } });
+    expect(again.status).toBe(304);
+  });
+
+  it.each(['/../directory.db', '/%2e%2e/directory.db', '/.build-settings.json', '/assets/', '/missing.js'])('does not serve %s', async (path) => {
+    expect((await raw(fx.server.url, path)).status).toBe(404);
+  });
+
+  it('lets the app use a directory on another origin', () => {
+    const csp = appContentSecurityPolicy('https://dir.example.org');
+    expect(csp).toMatch(/connect-src 'self' https:\/\/dir\.example\.org /);
+    expect(csp).toMatch(/img-src [^;]*https:\/\/dir\.example\.org/);
+    expect(csp).not.toMatch(/script-src [^;]*dir\.example\.org/);
+  });
+});

@@ -1,0 +1,87 @@
+// A real directory server on 127.0.0.1 over a small directory in a temporary folder.
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { importDirectory, type DirectoryData } from '../../../server/import';
+import { startDirectoryServer, type DirectoryServer } from '../../../server/index';
+
+export function tempDir(): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'tolvane-server-'));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+const pic = (id: number, kind: string) => `/uploads/members/${id}-${kind}.svg`;
+const pictures = (id: number) => ({ thumb_img: pic(id, 'thumb'), full_img: pic(id, 'full'), logo: pic(id, 'logo') });
+
+/** Three categories; six members, of which one is inactive and one deleted. */
+export const FIXTURE: DirectoryData = {
+  categories: [
+    { desig_id: 7, desig_name: 'Cafés & Bakeries' },
+    { desig_id: 3, desig_name: 'Electricians' },
+    { desig_id: 12, desig_name: 'Empty <i>category</i>' },
+  ],
+  members: [
+    { mem_id: 1, desig_id: 7, name: 'Café Crème', mob: '0711111111', email: 'a@creme.example', addr: '1 Rue Haute, Old Town', metaTags: 'Café crème, pâtisserie, croissants', rank: 2, like_count: 10, reg_date: '2024-01-02 03:04:05', up_date: '2024-02-03 04:05:06', ...pictures(1) },
+    { mem_id: 2, desig_id: 7, name: 'The "Rye" & <b>Bread</b>', mob: '0722222222', metaTags: 'bakery, bread, rye, sourdough', rank: 5, like_count: 0, ...pictures(2) },
+    { mem_id: 3, desig_id: 3, name: 'AC/DC Electrics', mob: '0733333333', metaTags: 'electrician, wiring, Ελληνικά, 24h', rank: 1, ...pictures(3) },
+    { mem_id: 4, desig_id: 3, name: 'Sparks OR Wires', metaTags: 'electrician, NEAR station, or lighting', rank: 1, ...pictures(4) },
+    { mem_id: 5, desig_id: 7, name: 'Closed Bakery', metaTags: 'bakery, bread', status: 0 },
+    { mem_id: 6, desig_id: 3, name: 'Deleted Electric', metaTags: 'electrician', is_del: 1 },
+  ],
+};
+
+export function writeFixturePictures(uploadsDir: string): void {
+  mkdirSync(join(uploadsDir, 'members'), { recursive: true });
+  for (let id = 1; id <= 4; id++) {
+    for (const kind of ['thumb', 'full', 'logo']) {
+      writeFileSync(join(uploadsDir, 'members', `${id}-${kind}.svg`), `<svg xmlns="http://www.w3.org/2000/svg"><title>${id} ${kind}</title></svg>`);
+    }
+  }
+}
+
+export interface Fixture {
+  dir: string;
+  dbFile: string;
+  uploadsDir: string;
+  server: DirectoryServer;
+  /** The base URL the app uses: ends in /admin/. */
+  base: string;
+  close(): Promise<void>;
+}
+
+export async function startFixture(options: { distDir?: string; data?: DirectoryData } = {}): Promise<Fixture> {
+  const tmp = tempDir();
+  const dbFile = join(tmp.dir, 'directory.db');
+  const uploadsDir = join(tmp.dir, 'uploads');
+  writeFixturePictures(uploadsDir);
+  const report = await importDirectory(dbFile, options.data ?? FIXTURE, { replace: true, uploadsDir });
+  if (!report.ok) throw new Error(JSON.stringify(report.problems));
+  const server = await startDirectoryServer({ dbFile, uploadsDir, distDir: options.distDir, port: 0, log: false });
+  return {
+    dir: tmp.dir,
+    dbFile,
+    uploadsDir,
+    server,
+    base: server.url + '/admin/',
+    async close() {
+      await server.close();
+      tmp.remove();
+    },
+  };
+}
+
+/** A directory request as the app sends it (POST, empty body), unless told otherwise. */
+export function ask(fixture: Fixture, query: string, init: RequestInit = {}): Promise<Response> {
+  return fetch(`${fixture.server.url}/admin/rest/rest.php?${query}`, { method: 'POST', ...init });
+}
+
+/** The member records of a member answer, read the way the app reads them. */
+export function recordsOf(answer: { result: { name: string; alldata: string }[] }): Record<string, string>[] {
+  return answer.result.map((row) => JSON.parse(row.alldata));
+}
+
+export async function names(fixture: Fixture, query: string): Promise<string[]> {
+  const res = await ask(fixture, query);
+  if (res.status !== 200) throw new Error(`${query}: status ${res.status}`);
+  return ((await res.json()) as { result: { name: string }[] }).result.map((r) => r.name);
+}
