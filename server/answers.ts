@@ -10,11 +10,14 @@ export type Encoding = 'identity' | 'gzip' | 'br';
 /** Below this a compressed body saves less than its headers cost. */
 const MIN_COMPRESS = 1024;
 const MAX_CACHED = 512;
+const MAX_CACHED_BYTES = 64 * 1024 * 1024;
 
 type HeaderList = string[];
 
 export class Answer {
   readonly etag: string;
+  /** Bytes held once the compressed forms exist too (they are smaller than the body). */
+  readonly weight: number;
   private readonly bodies: Partial<Record<Encoding, Buffer>> = {};
   private readonly headerLists: Partial<Record<Encoding, HeaderList>> = {};
 
@@ -26,6 +29,7 @@ export class Answer {
     private readonly extraHeaders: HeaderList = [],
   ) {
     this.bodies.identity = identity;
+    this.weight = identity.length * 2;
     this.etag = '"' + createHash('sha1').update(identity).digest('base64url') + '"';
   }
 
@@ -134,25 +138,40 @@ export function memberListAnswer(rows: MemberRowValues[]): Answer {
 }
 
 /**
- * Answers by request, valid for one data version. Bounded, since search texts and
- * category ids come from outside; the oldest entry goes first.
+ * Answers by request, valid for one data version. Bounded in count and in bytes, since
+ * search texts and category ids come from outside; the oldest entries go first.
  */
 export class AnswerCache {
   private readonly entries = new Map<string, Answer>();
+  private bytes = 0;
 
-  constructor(private readonly max = MAX_CACHED) {}
+  constructor(
+    private readonly maxEntries = MAX_CACHED,
+    private readonly maxBytes = MAX_CACHED_BYTES,
+  ) {}
 
   get(key: string): Answer | undefined {
     return this.entries.get(key);
   }
 
   set(key: string, answer: Answer): void {
-    if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value as string);
+    const old = this.entries.get(key);
+    if (old) {
+      this.entries.delete(key);
+      this.bytes -= old.weight;
+    }
+    while (this.entries.size > 0 && (this.entries.size >= this.maxEntries || this.bytes + answer.weight > this.maxBytes)) {
+      const [oldest, entry] = this.entries.entries().next().value as [string, Answer];
+      this.entries.delete(oldest);
+      this.bytes -= entry.weight;
+    }
     this.entries.set(key, answer);
+    this.bytes += answer.weight;
   }
 
   clear(): void {
     this.entries.clear();
+    this.bytes = 0;
   }
 
   get size(): number {

@@ -240,7 +240,6 @@ async function plan(db: Db, source: DirectorySource, options: ImportOptions): Pr
       status: check.digits('status', { fallback: '1', maxDigits: 1 }),
       is_del: check.digits('is_del', { fallback: '0', maxDigits: 1 }),
     };
-    const declared = check.text('desig_name', { max: 100 });
     if (values.mob !== '' && !/^[0-9]+$/.test(String(values.mob))) check.problems.push(`mob must be digits only, not ${shown(values.mob)}`);
     if (values.email !== '' && !EMAIL.test(String(values.email))) check.problems.push(`email is not an e-mail address: ${shown(values.email)}`);
     for (const key of ['reg_date', 'up_date'] as const) {
@@ -253,11 +252,9 @@ async function plan(db: Db, source: DirectorySource, options: ImportOptions): Pr
       else if (existing.memberIds.has(memId)) check.problems.push(`mem_id ${memId} is already in the directory; use --replace to replace the directory`);
       given.add(memId);
     }
-    const category = named.get(desigId);
-    if (category === undefined && !check.problems.some((p) => p.startsWith('desig_id'))) {
+    // A desig_name on the row was checked with the categories, where it declares one.
+    if (!named.has(desigId) && !check.problems.some((p) => p.startsWith('desig_id'))) {
       check.problems.push(`desig_id ${desigId} names no category; list it under the categories (or give desig_name)`);
-    } else if (category !== undefined && declared !== '' && declared !== category) {
-      check.problems.push(`desig_name ${shown(declared)} differs from the name of category ${desigId}, ${shown(category)}`);
     }
     const pictures: Partial<Record<(typeof PICTURE_KEYS)[number], string>> = {};
     for (const key of PICTURE_KEYS) {
@@ -283,7 +280,12 @@ async function plan(db: Db, source: DirectorySource, options: ImportOptions): Pr
   if (source.categories.length === 0 && source.members.length === 0 && problems.length === 0) {
     problems.push({ where: 'the file', message: 'It holds no categories and no members.' });
   }
-  if (problems.length) return { plan: result, problems };
+  if (problems.length) {
+    // A member row that declares its category can fail twice over the same field.
+    const seen = new Set<string>();
+    const once = problems.filter((p) => !seen.has(p.where + p.message) && seen.add(p.where + p.message));
+    return { plan: result, problems: once };
+  }
 
   // Members without an id are numbered after every id already taken.
   let next = Math.max(existing.maxMemberId, ...given, 0);

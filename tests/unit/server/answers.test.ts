@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { acceptedEncodings, AnswerCache, jsonAnswer, matchesEtag } from '../../../server/answers';
+
+describe('answer cache', () => {
+  const answer = (bytes: number) => jsonAnswer('x'.repeat(bytes - 2));
+
+  it('drops the oldest answers to stay within its count and its bytes', () => {
+    const byCount = new AnswerCache(2, 1e9);
+    for (const key of ['a', 'b', 'c']) byCount.set(key, answer(10));
+    expect([byCount.get('a'), byCount.get('b') && 1, byCount.get('c') && 1]).toEqual([undefined, 1, 1]);
+
+    // Each answer weighs twice its body: room for two of 100 bytes in 450.
+    const byBytes = new AnswerCache(100, 450);
+    for (const key of ['a', 'b', 'c']) byBytes.set(key, answer(100));
+    expect(byBytes.size).toBe(2);
+    expect(byBytes.get('a')).toBeUndefined();
+    // Setting a key again replaces it without counting it twice.
+    byBytes.set('c', answer(100));
+    byBytes.set('c', answer(100));
+    expect(byBytes.size).toBe(2);
+  });
+});
+
+describe('request headers', () => {
+  it.each([
+    ['gzip;q=0.5, br;q=0', { br: false, gzip: true }],
+    ['BR', { br: true, gzip: false }],
+    ['*;q=0', { br: false, gzip: false }],
+    ['deflate', { br: false, gzip: false }],
+  ])('Accept-Encoding %j', (header, expected) => {
+    expect(acceptedEncodings(header)).toEqual(expected);
+  });
+
+  it('matches an ETag in a list, weak or strong', () => {
+    expect(matchesEtag('"a", W/"b"', '"b"')).toBe(true);
+    expect(matchesEtag('"a"', '"b"')).toBe(false);
+    expect(matchesEtag('*', '"b"')).toBe(true);
+  });
+});

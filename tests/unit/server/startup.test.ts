@@ -1,0 +1,154 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DatabaseFileError, startDirectoryServer } from '../../../server/index';
+import { importDirectory } from '../../../server/import';
+import { tempDir } from './support';
+
+const ROOT = resolve(__dirname, '../../..');
+let tmp: ReturnType<typeof tempDir>;
+beforeEach(() => {
+  tmp = tempDir();
+});
+afterEach(() => tmp.remove());
+
+describe('a database file that cannot be used', () => {
+  async function unusable(prepare: (file: string) => void): Promise<{ error: unknown; file: string; before: Buffer }> {
+    const file = join(tmp.dir, 'tolvane.db');
+    prepare(file);
+    const before = readFileSync(file);
+    const error = await startDirectoryServer({ dbFile: file, uploadsDir: join(tmp.dir, 'up'), port: 0, log: false }).then(
+      (s) => s.close(),
+      (e) => e,
+    );
+    return { error, file, before };
+  }
+
+  it.each<[string, (file: string) => void, RegExp]>([
+    ['not a database', (f) => writeFileSync(f, 'just some text, long enough to look like a header........'.repeat(20)), /not a database/],
+    ['damaged', (f) => {
+      const db = new Database(f);
+      db.exec('CREATE TABLE t (x TEXT); WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 300) INSERT INTO t SELECT hex(randomblob(200)) FROM n');
+      db.close();
+      truncateSync(f, 9000);
+    }, /damaged|malformed/],
+    ['of another program', (f) => {
+      const db = new Database(f);
+      db.exec('CREATE TABLE accounts (id INTEGER)');
+      db.close();
+    }, /another program/],
+  ])('stops the start when it is %s, naming the file and writing nothing', async (_what, prepare, problem) => {
+    const { error, file, before } = await unusable(prepare);
+    expect(error).toBeInstanceOf(DatabaseFileError);
+    expect((error as Error).message).toContain(file);
+    expect((error as Error).message).toMatch(problem);
+    expect(readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it('stops the start when the path is a folder', async () => {
+    const dir = join(tmp.dir, 'folder.db');
+    mkdirSync(dir);
+    await expect(startDirectoryServer({ dbFile: dir, uploadsDir: join(tmp.dir, 'up'), port: 0, log: false })).rejects.toThrow(dir);
+  });
+});
+
+describe('the demo directory', () => {
+  it('is seeded into an empty database only, and served with its pictures', async () => {
+    const dbFile = join(tmp.dir, 'data', 'tolvane.db');
+    const uploadsDir = join(tmp.dir, 'data', 'uploads');
+    const server = await startDirectoryServer({ dbFile, uploadsDir, port: 0, log: false, seedDemo: true });
+    try {
+      const post = (q: string) => fetch(`${server.url}/admin/rest/rest.php?${q}`, { method: 'POST' }).then((r) => r.json());
+      const categories = await post('cat=all');
+      expect(categories.length).toBeGreaterThanOrEqual(10);
+      const { result } = await post('member=all');
+      expect(result.length).toBeGreaterThanOrEqual(50);
+      const names = result.map((r: { name: string }) => r.name).join('\n');
+      for (const markup of ['<b>', '&', '"', "'"]) expect(names).toContain(markup);
+      for (const row of result) {
+        const record = JSON.parse(row.alldata);
+        expect(record.metaTags.split(',').length).toBeGreaterThanOrEqual(3);
+        for (const key of ['thumb_img', 'full_img', 'logo']) {
+          const res = await fetch(`${server.url}/admin/${record[key]}`);
+          expect(res.status).toBe(200);
+          const svg = await res.text();
+          expect(svg.length).toBeLessThan(2000);
+          // Drawn here: nothing is fetched from elsewhere.
+          expect(svg.replace('xmlns="http://www.w3.org/2000/svg"', '')).not.toMatch(/https?:|href/);
+        }
+      }
+      const { result: found } = await post('getListbymetatags=CAFE');
+      expect(found.length).toBeGreaterThanOrEqual(2);
+    } finally {
+      await server.close();
+    }
+    // Started again, the directory is not seeded a second time.
+    const again = await startDirectoryServer({ dbFile, uploadsDir, port: 0, log: false, seedDemo: true });
+    const { result } = await fetch(`${again.url}/admin/rest/rest.php?member=all`).then((r) => r.json());
+    await again.close();
+    expect(result.length).toBeLessThan(70);
+  }, 20_000);
+
+  it('is not seeded over an operator directory', async () => {
+    const dbFile = join(tmp.dir, 'd.db');
+    await importDirectory(dbFile, { categories: [{ desig_id: 1, desig_name: 'Own' }] }, { replace: true });
+    const server = await startDirectoryServer({ dbFile, uploadsDir: join(tmp.dir, 'up'), port: 0, log: false, seedDemo: true });
+    const categories = await fetch(`${server.url}/admin/rest/rest.php?cat=all`).then((r) => r.json());
+    await server.close();
+    expect(categories).toEqual([{ desig_id: '1', desig_name: 'Own' }]);
+  });
+});
+
+describe('npm start', () => {
+  let child: ChildProcess | undefined;
+  afterEach(() => {
+    child?.kill('SIGKILL');
+    child = undefined;
+  });
+
+  function start(env: Record<string, string>) {
+    child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts'), '--no-build'], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const output = { out: '', err: '' };
+    child.stdout!.on('data', (c) => (output.out += c));
+    child.stderr!.on('data', (c) => (output.err += c));
+    const exit = new Promise<number | null>((r) => child!.once('exit', (code) => r(code)));
+    return { output, exit };
+  }
+
+  async function waitFor(output: { out: string }, pattern: RegExp): Promise<RegExpMatchArray> {
+    for (let i = 0; i < 300; i++) {
+      const match = output.out.match(pattern);
+      if (match) return match;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error(`no ${pattern} in: ${output.out}`);
+  }
+
+  it('serves the demo at the address it prints, and stops cleanly on SIGTERM', async () => {
+    const { output, exit } = start({ TOLVANE_DB: join(tmp.dir, 'x.db'), TOLVANE_UPLOADS: join(tmp.dir, 'up') });
+    const [, url] = await waitFor(output, /open (http:\/\/127\.0\.0\.1:\d+)\//);
+    const res = await fetch(`${url}/admin/rest/rest.php?member=all`, { method: 'POST' });
+    expect(res.status).toBe(200);
+    expect((await res.json()).result.length).toBeGreaterThan(0);
+    // The request is logged: method, path, status, time.
+    await waitFor(output, /POST \/admin\/rest\/rest\.php\?member=all 200 \d+\.\dms/);
+    child!.kill('SIGTERM');
+    expect(await exit).toBe(0);
+    expect(output.out).toContain('Stopped.');
+  }, 30_000);
+
+  it('refuses to start on a damaged database with a message naming it', async () => {
+    const file = join(tmp.dir, 'bad.db');
+    writeFileSync(file, 'not a database at all'.repeat(50));
+    const { output, exit } = start({ TOLVANE_DB: file, TOLVANE_UPLOADS: join(tmp.dir, 'up') });
+    expect(await exit).toBe(1);
+    expect(output.err).toContain(`The database file ${file} cannot be used`);
+    expect(output.err).not.toMatch(/\n\s+at /);
+  }, 30_000);
+});
