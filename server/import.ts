@@ -154,8 +154,10 @@ function existingDirectory(db: Db, replace: boolean): Existing {
   return { categories, memberIds, maxMemberId };
 }
 
-async function pictureFile(root: string | null, name: string): Promise<{ path: string; size: number } | string> {
-  if (root === null) return 'names a picture file, but no pictures folder was given';
+async function pictureFile(root: string | null, given: string | undefined, name: string): Promise<{ path: string; size: number } | string> {
+  if (root === null) {
+    return given ? `names a picture file, but there is no pictures folder ${given}` : 'names a picture file, but no pictures folder was given';
+  }
   if (!PICTURE_TYPES[extname(name).toLowerCase()]) {
     return `must be a picture (${Object.keys(PICTURE_TYPES).join(' ')}), not ${shown(name)}`;
   }
@@ -268,7 +270,7 @@ async function plan(db: Db, source: DirectorySource, options: ImportOptions): Pr
         } else values[key] = value;
         continue;
       }
-      const file = await pictureFile(pictureRoot, value);
+      const file = await pictureFile(pictureRoot, options.picturesDir, value);
       if (typeof file === 'string') check.problems.push(`${key} ${file}`);
       else if (uploadsRoot === null) check.problems.push(`${key} names a picture file, but no uploads folder was given to copy it to`);
       else pictures[key] = file.path;
