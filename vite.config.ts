@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import { readBuildSettings, SettingsError } from './scripts/build-settings';
+import { readBuildSettings, SettingsError } from './scripts/build-settings.ts';
 
 function settingsFromEnv() {
   try {
