@@ -1,0 +1,38 @@
+// The page's side of the browsing state: what the flows call on the screens, and the
+// screens' own set-up at start-up.
+import type { Screens } from '../directory/state';
+import { placeIcons } from '../platform/icons';
+import { initScreens } from '../platform/screens';
+import { createCatMenu, installPanelReactions } from './category-panel';
+import { iteamMenuClick, setUpActionMenu } from './details-menu';
+import { bindRetry, hideLoadFailure, showLoadFailure } from './failure-notice';
+import { createScreen } from './grid';
+import { bindDetailsSearch, bindHomeSearch } from './search';
+import { bindBackButton, loaderStart, makePaceback } from './shell';
+
+export const pageScreens: Screens = {
+  loaderStart,
+  createCatMenu,
+  createScreen() {
+    createScreen();
+    // A member list on the screen means the directory answers again.
+    hideLoadFailure();
+  },
+  makePaceback,
+  bindControls() {
+    bindBackButton();
+    bindHomeSearch();
+    setUpActionMenu();
+    iteamMenuClick();
+  },
+  loadFailed: showLoadFailure,
+};
+
+/** Start-up, before the page is ready: the screens as first laid out. */
+export function setUpScreens(): void {
+  placeIcons();
+  initScreens();
+  installPanelReactions();
+  bindDetailsSearch();
+  bindRetry();
+}

@@ -1,0 +1,47 @@
+// The shell: changing screens, the loading overlay, and the hardware back button.
+import { exitApp, historyBack, onBackButton } from '../platform/bridge';
+import { confirm } from '../platform/dialogs';
+import { changeScreen, isActiveScreen } from '../platform/screens';
+
+export const EXIT_QUESTION = 'Are you sure you want to exit ?';
+
+/** The one way the app changes screens in code: forward, with the "flow" transition. */
+export function pageChange(href: string): void {
+  changeScreen(href, 'flow');
+}
+
+function overlay(): HTMLElement {
+  return document.getElementById('myldd')!;
+}
+
+/** Shows the loading overlay. A switch: showing it twice needs one loaderStop. */
+export function loaderStart(): void {
+  overlay().hidden = false;
+}
+
+export function loaderStop(): void {
+  overlay().hidden = true;
+}
+
+export function isLoaderShown(): boolean {
+  return !overlay().hidden;
+}
+
+/** Installs the back-button policy: exit question on the home screen, a step back elsewhere. */
+export function makePaceback(): void {
+  onBackButton(() => {
+    // The panel, if open, stays open behind the question.
+    if (isActiveScreen('page1')) confirm(EXIT_QUESTION, onConfirm, 'Alert!', ['Yes', 'No']);
+    else historyBack();
+  });
+}
+
+/** The exit question's answer: 1 ("Yes") leaves the app, anything else changes nothing. */
+export function onConfirm(buttonIndex: number): void {
+  if (buttonIndex === 1) exitApp();
+}
+
+/** The details screen's header back button: a forward change to the home screen. */
+export function bindBackButton(): void {
+  document.getElementById('backbts1')!.addEventListener('click', () => pageChange('page1'));
+}

@@ -1,0 +1,104 @@
+// A real Chromium, and phone-sized pages of the app in it that record what a person
+// would have been told (alerts) and what the app logged.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+interface ChromiumModule {
+  findChromium(): string | null;
+  chromiumArgs(): string[];
+}
+
+// A plain JS module shared with the setup step; typed here.
+const CHROMIUM_MODULE = '../../../scripts/chromium.mjs';
+
+export async function launchChromium(): Promise<Browser> {
+  const { findChromium, chromiumArgs } = (await import(/* @vite-ignore */ CHROMIUM_MODULE)) as ChromiumModule;
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found: install one (Debian: apt-get install chromium) or set CHROME_PATH.');
+  return chromium.launch({ executablePath, args: chromiumArgs() });
+}
+
+export interface Phone {
+  page: Page;
+  context: BrowserContext;
+  /** Messages of the native alerts, each accepted at once. */
+  alerts: string[];
+  logs: string[];
+  /** Uncaught errors in the page. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+export interface PhoneOptions {
+  width?: number;
+  height?: number;
+  /** Wait for the device-ready signal (default) or only for the page to commit. */
+  waitFor?: 'deviceready' | 'commit';
+}
+
+const WAIT_MS = 5000;
+
+/** Polls `condition` every few milliseconds; fails after `ms`. */
+export async function until(condition: () => boolean | Promise<boolean>, what: string, ms = WAIT_MS): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error(`Not reached within ${ms} ms: ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+export async function openPhone(browser: Browser, url: string, options: PhoneOptions = {}): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 390, height: options.height ?? 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(WAIT_MS);
+  const phone: Phone = { page, context, alerts: [], logs: [], errors: [], close: () => context.close() };
+  page.on('dialog', (d) => {
+    phone.alerts.push(d.message());
+    void d.accept().catch(() => undefined);
+  });
+  page.on('console', (m) => phone.logs.push(m.text()));
+  page.on('pageerror', (e) => phone.errors.push(String(e)));
+  await page.goto(url, { waitUntil: 'commit' });
+  if ((options.waitFor ?? 'deviceready') === 'deviceready') await deviceReady(phone);
+  return phone;
+}
+
+export function deviceReady(phone: Phone): Promise<void> {
+  return until(() => phone.logs.includes('Received Event: deviceready'), 'the device-ready signal');
+}
+
+/** The cards' ids, titles (as text) and addresses, once the overlay is gone. */
+export async function cards(page: Page): Promise<{ id: string; title: string; addr: string }[]> {
+  return page.$$eval('#two-columns > .card', (els) =>
+    els.map((el) => ({ id: el.id, title: el.children[1].textContent ?? '', addr: el.children[2].textContent ?? '' })),
+  );
+}
+
+/** Waits until the grid holds `n` cards and the overlay is hidden. */
+export async function gridOf(page: Page, n: number): Promise<void> {
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('#two-columns > .card').length === n && document.getElementById('myldd')!.hidden,
+    n,
+    { timeout: WAIT_MS, polling: 10 },
+  );
+}
+
+/** The ids of the screens on show (hidden ones are not displayed). */
+export function shownScreens(page: Page): Promise<string[]> {
+  return page.$$eval('.screen', (els) => els.filter((el) => getComputedStyle(el).display !== 'none').map((el) => el.id));
+}
+
+export function overlayShown(page: Page): Promise<boolean> {
+  return page.$eval('#myldd', (el) => getComputedStyle(el).display !== 'none');
+}
+
+export function panelShown(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const el = document.getElementById('mypanel');
+    return !!el && getComputedStyle(el).display !== 'none';
+  });
+}
