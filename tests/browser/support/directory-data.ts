@@ -46,8 +46,13 @@ export function directoryAnswers(categories: Category[], members: Member[]): Ans
       case 'getListbydesignid':
         return { body: memberList(members.filter((m) => String(m.desig_id) === ask.value)) };
       case 'getListbymetatags': {
-        const words = ask.value.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? [];
-        const found = members.filter((m) => words.length > 0 && words.every((w) => `${m.name} ${m.metaTags ?? ''}`.toLowerCase().includes(w)));
+        // Every word of the text must be a word of the member's name or tags.
+        const wordsOf = (text: string) => text.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? [];
+        const words = wordsOf(ask.value);
+        const found = members.filter((m) => {
+          const own = new Set(wordsOf(`${m.name} ${m.metaTags ?? ''}`));
+          return words.length > 0 && words.every((w) => own.has(w));
+        });
         return { body: memberList(found) };
       }
     }

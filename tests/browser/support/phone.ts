@@ -62,6 +62,15 @@ export async function openPhone(browser: Browser, url: string, options: PhoneOpt
   });
   page.on('console', (m) => phone.logs.push(m.text()));
   page.on('pageerror', (e) => phone.errors.push(String(e)));
+  // Counts grid builds as the page sees them: each build replaces the grid's children
+  // in one step, so one mutation record a build.
+  await page.addInitScript(() => {
+    const w = window as unknown as { gridBuilds: number };
+    w.gridBuilds = 0;
+    new MutationObserver((records) => {
+      for (const r of records) if ((r.target as Element).id === 'two-columns') w.gridBuilds++;
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.goto(url, { waitUntil: 'commit' });
   if ((options.waitFor ?? 'deviceready') === 'deviceready') await deviceReady(phone);
   return phone;
@@ -101,4 +110,17 @@ export function panelShown(page: Page): Promise<boolean> {
     const el = document.getElementById('mypanel');
     return !!el && getComputedStyle(el).display !== 'none';
   });
+}
+
+/** Waits until the grid has been built `n` times since the page loaded. */
+export async function gridBuilds(page: Page, n: number): Promise<void> {
+  await page.waitForFunction((n) => (window as unknown as { gridBuilds: number }).gridBuilds >= n, n, { timeout: WAIT_MS, polling: 10 });
+}
+
+/** Opens the app and waits until both start-up member lists are on the screen. */
+export async function openStartedApp(browser: Browser, url: string, cardCount: number, options: PhoneOptions = {}): Promise<Phone> {
+  const phone = await openPhone(browser, url, options);
+  await gridBuilds(phone.page, 2);
+  await gridOf(phone.page, cardCount);
+  return phone;
 }

@@ -28,6 +28,8 @@ export type Answerer = (ask: Ask) => Answer | Promise<Answer>;
 export interface ScriptedAppServer {
   url: string;
   asked: Ask[];
+  /** The requests whose answers have been sent, in the order sent. */
+  answered: Ask[];
   answer: Answerer;
   /** Holds the answers to requests matching `when` until the returned release runs. */
   hold(when: (ask: Ask) => boolean): Hold;
@@ -79,6 +81,7 @@ export async function startScriptedAppServer(distDir: string, answer: Answerer):
   const self: ScriptedAppServer = {
     url: '',
     asked: [],
+    answered: [],
     answer,
     pictures: [],
     hold(when) {
@@ -115,7 +118,9 @@ export async function startScriptedAppServer(distDir: string, answer: Answerer):
       for (const { when, hold } of holds) if (when(ask)) await hold.wait();
       const a = await self.answer(ask);
       const body = typeof a.body === 'string' ? a.body : JSON.stringify(a.body);
-      return send(res, a.status ?? 200, 'application/json', body, cors);
+      send(res, a.status ?? 200, 'application/json', body, cors);
+      self.answered.push(ask);
+      return;
     }
     const upload = /^\/admin\/+uploads\/(.*)$/.exec(path);
     if (upload) {

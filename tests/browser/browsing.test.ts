@@ -1,0 +1,178 @@
+// Browsing in a real Chromium against a scripted directory: start-up, the category
+// panel, the grid's columns, and answers arriving out of order.
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { CATEGORIES, directoryAnswers, MEMBERS } from './support/directory-data';
+import { cards, gridOf, launchChromium, openPhone, openStartedApp, overlayShown, panelShown, shownScreens, until, type Phone } from './support/phone';
+import { startScriptedAppServer, type ScriptedAppServer } from './support/scripted-app-server';
+
+let browser: Browser;
+let server: ScriptedAppServer | undefined;
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  for (const p of phones.splice(0)) {
+    expect(p.errors).toEqual([]);
+    await p.close();
+  }
+  await server?.close();
+  server = undefined;
+});
+
+async function fresh(): Promise<ScriptedAppServer> {
+  server = await startScriptedAppServer(inject('distDir'), directoryAnswers(CATEGORIES, MEMBERS));
+  return server;
+}
+
+async function start(options: { width?: number } = {}): Promise<Phone> {
+  const s = server ?? (await fresh());
+  const phone = await openStartedApp(browser, s.url + '/', MEMBERS.length, options);
+  phones.push(phone);
+  return phone;
+}
+
+describe('start-up', () => {
+  it('loads the categories twice and all members twice, and ends on a full grid with the overlay gone', async () => {
+    const server = await fresh();
+    const { page, logs } = await start();
+    expect(server.asked.map((a) => a.query).sort()).toEqual(['cat=all', 'cat=all', 'member=all', 'member=all']);
+    expect(await overlayShown(page)).toBe(false);
+    expect(await shownScreens(page)).toEqual(['page1']);
+
+    const shown = await cards(page);
+    expect(shown.map((c) => c.id)).toEqual(['lis_0', 'lis_1', 'lis_2', 'lis_3', 'lis_4']);
+    expect(shown.map((c) => c.title)).toEqual(MEMBERS.map((m) => m.rowName ?? m.name));
+    expect(shown.map((c) => c.addr)).toEqual(MEMBERS.map((m) => m.addr));
+    // Capitals come from the style only; the name itself is unchanged.
+    expect(await page.$eval('#lis_0 .card-title', (el) => (el as HTMLElement).innerText)).toBe('CRUMB BAKERY');
+    // The picture URL is the base URL joined directly to the record's path.
+    expect(await page.$eval('#lis_0 img', (el) => (el as HTMLImageElement).src)).toBe(`${server.url}/admin//uploads/members/1-full.png`);
+
+    // Each category list is logged as JSON text when its panel is built.
+    expect(logs.filter((l) => l === JSON.stringify(CATEGORIES))).toHaveLength(2);
+    expect(await panelShown(page)).toBe(false);
+    expect(await page.$$eval('#mypanel li > button', (els) => els.map((el) => [el.id, el.textContent]))).toEqual(
+      CATEGORIES.map((c) => [`cid_${c.desig_id}`, c.desig_name]),
+    );
+  });
+
+  it('shows markup in names, addresses and categories as the characters themselves', async () => {
+    const { page } = await start();
+    const markup = await page.$eval('#lis_4', (card) => ({
+      texts: Array.from(card.querySelectorAll('span'), (el) => (el as HTMLElement).innerText),
+      elements: card.querySelectorAll('span *').length,
+    }));
+    expect(markup).toEqual({ texts: ['<B>BOLD</B> & <IMG SRC=X>', '<i>5</i> Market & Co'], elements: 0 });
+    expect(await page.$eval('#cid_12', (el) => [el.textContent, el.children.length])).toEqual(['Nobody <i>here</i>', 0]);
+  });
+});
+
+describe('the category panel', () => {
+  it('opens from the menu button; a row tap loads its category under the overlay, then the panel closes on the narrowed grid', async () => {
+    const { page } = await start();
+    const hold = server!.hold((a) => a.key === 'getListbydesignid');
+    await page.click('#hm');
+    expect(await panelShown(page)).toBe(true);
+    // Behind the open panel the content neither scrolls nor moves.
+    expect(await page.$eval('#page1 > .content', (el) => [getComputedStyle(el).overflowY, getComputedStyle(el).position])).toEqual(['hidden', 'fixed']);
+
+    await page.click('#cid_7');
+    await until(() => hold.waiting() === 1, 'the category request');
+    expect(server!.asked.at(-1)!.query).toBe('getListbydesignid=7');
+    expect(await overlayShown(page)).toBe(true);
+    // The overlay takes every tap: the panel row under it is not reached.
+    const row = (await page.locator('#cid_3').boundingBox())!;
+    expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)!.id, [row.x + 20, row.y + row.height / 2])).toBe('myldd');
+    await page.mouse.click(row.x + 20, row.y + row.height / 2);
+    expect(server!.asked.filter((a) => a.key === 'getListbydesignid')).toHaveLength(1);
+    expect(await panelShown(page)).toBe(true);
+
+    hold.release();
+    await gridOf(page, 3);
+    expect((await cards(page)).map((c) => c.title)).toEqual(['Crumb Bakery', 'Rye House', '<b>Bold</b> & <img src=x>']);
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('mypanel')!).display === 'none');
+    expect(await shownScreens(page)).toEqual(['page1']);
+    expect(await page.$eval('#page1 > .content', (el) => [getComputedStyle(el).overflowY, getComputedStyle(el).position])).toEqual(['auto', 'absolute']);
+  });
+
+  it('closes by its own gestures: Escape and a tap on the pushed screen', async () => {
+    const { page } = await start();
+    await page.click('#hm');
+    expect(await panelShown(page)).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('mypanel')!).display === 'none');
+    await page.click('#hm');
+    expect(await panelShown(page)).toBe(true);
+    await page.mouse.click(350, 400);
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('mypanel')!).display === 'none');
+    // The tap closed the panel and opened no card.
+    expect(await shownScreens(page)).toEqual(['page1']);
+  });
+
+  it('a category without members gives the alert, an empty grid and a closed panel', async () => {
+    const { page, alerts } = await start();
+    await page.click('#hm');
+    await page.click('#cid_12');
+    await gridOf(page, 0);
+    expect(alerts).toEqual(['Sorry No Data Available !']);
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('mypanel')!).display === 'none');
+    expect(await shownScreens(page)).toEqual(['page1']);
+  });
+});
+
+describe('the grid', () => {
+  const boxes = (phone: Phone) =>
+    phone.page.evaluate(() => {
+      const box = (el: Element) => el.getBoundingClientRect().toJSON() as DOMRect;
+      return { grid: box(document.getElementById('two-columns')!), cards: Array.from(document.querySelectorAll('.card'), box) };
+    });
+
+  it('puts two cards in a row above 480 px, reaching both edges, and one below the other at 480 px', async () => {
+    const wide = await boxes(await start({ width: 481 }));
+    const [a, b, c, , e] = wide.cards;
+    expect(a.top).toBe(b.top);
+    expect(a.left).toBeCloseTo(wide.grid.left, 0);
+    expect(b.right).toBeCloseTo(wide.grid.right, 0);
+    expect(a.width).toBeCloseTo(wide.grid.width * 0.475, 0);
+    // 2.5% of the grid's width below each card; the odd last card stands on the left.
+    expect(c.top - a.bottom).toBeCloseTo(wide.grid.width * 0.025, 0);
+    expect(e.left).toBeCloseTo(wide.grid.left, 0);
+
+    const narrow = await boxes(await start({ width: 480 }));
+    for (const card of narrow.cards) {
+      expect(card.left).toBeCloseTo(narrow.grid.left, 0);
+      expect(card.width).toBeCloseTo(narrow.grid.width, 0);
+    }
+    expect(narrow.cards[1].top - narrow.cards[0].bottom).toBeCloseTo(20, 0);
+  });
+});
+
+describe('answers out of order', () => {
+  it('the start-up list that arrives last wins, even over a category chosen meanwhile, and brings the home screen back', async () => {
+    const server = await fresh();
+    let members = 0;
+    const second = server.hold((a) => a.key === 'member' && ++members === 2);
+    const phone = await openPhone(browser, server.url + '/');
+    phones.push(phone);
+    const { page } = phone;
+    await gridOf(page, 5);
+    await until(() => second.waiting() === 1, 'the second all-members request');
+
+    await page.click('#hm');
+    await page.click('#cid_3');
+    await gridOf(page, 2);
+    await page.click('#lis_0');
+    expect(await shownScreens(page)).toEqual(['page2']);
+
+    second.release();
+    await page.waitForFunction(() => document.querySelectorAll('.card').length === 5 && !document.getElementById('page1')!.hidden);
+    expect(await shownScreens(page)).toEqual(['page1']);
+    expect((await cards(page)).map((c) => c.title)).toEqual(MEMBERS.map((m) => m.rowName ?? m.name));
+  });
+});

@@ -1,0 +1,117 @@
+// The two search fields in a real Chromium: what each sends, what starts nothing, and
+// where a search ends.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { CATEGORIES, directoryAnswers, MEMBERS } from './support/directory-data';
+import { cards, gridOf, launchChromium, openStartedApp, overlayShown, shownScreens, type Phone } from './support/phone';
+import { startScriptedAppServer, type ScriptedAppServer } from './support/scripted-app-server';
+
+let browser: Browser;
+let server: ScriptedAppServer;
+let phone: Phone;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  expect(phone.errors).toEqual([]);
+  await phone.close();
+  await server.close();
+});
+
+async function start(): Promise<Page> {
+  server = await startScriptedAppServer(inject('distDir'), directoryAnswers(CATEGORIES, MEMBERS));
+  phone = await openStartedApp(browser, server.url + '/', MEMBERS.length);
+  return phone.page;
+}
+
+const requestsSoFar = () => server.asked.length;
+
+describe('the home search', () => {
+  it('starts nothing for a blank text or for Enter; other texts are sent exactly as typed', async () => {
+    const page = await start();
+    for (const blank of ['', ' ']) {
+      const before = requestsSoFar();
+      await page.fill('#searhtxt', blank);
+      await page.click('#searchbtsk');
+      // A load would have shown the overlay within the tap itself.
+      expect(await overlayShown(page), `"${blank}"`).toBe(false);
+      expect(requestsSoFar()).toBe(before);
+    }
+    await page.fill('#searhtxt', 'rye');
+    await page.press('#searhtxt', 'Enter');
+    expect(await overlayShown(page)).toBe(false);
+
+    const sent: [typed: string, query: string, found: number][] = [
+      ['a&b', 'getListbymetatags=a%26b', 1],
+      [' rye ', 'getListbymetatags=%20rye%20', 1],
+      ['bakery', 'getListbymetatags=bakery', 3],
+    ];
+    for (const [typed, query, found] of sent) {
+      await page.fill('#searhtxt', typed);
+      await page.click('#searchbtsk');
+      await gridOf(page, found);
+      expect(server.asked.at(-1)!.query).toBe(query);
+      // The field keeps its text.
+      expect(await page.inputValue('#searhtxt')).toBe(typed);
+    }
+    // A second tap searches again with the same text.
+    await page.click('#searchbtsk');
+    await gridOf(page, 3);
+    expect(server.asked.slice(-2).map((a) => a.query)).toEqual(['getListbymetatags=bakery', 'getListbymetatags=bakery']);
+  });
+
+  it('searches two blanks as two blanks; nothing found gives the alert and an empty grid', async () => {
+    const page = await start();
+    await page.fill('#searhtxt', '  ');
+    await page.click('#searchbtsk');
+    await gridOf(page, 0);
+    expect(server.asked.at(-1)!.query).toBe('getListbymetatags=%20%20');
+    expect(phone.alerts).toEqual(['Sorry No Data Available !']);
+    expect(await shownScreens(page)).toEqual(['page1']);
+  });
+});
+
+describe('the details search', () => {
+  async function onDetails(page: Page): Promise<void> {
+    await page.click('#lis_0');
+    expect(await shownScreens(page)).toEqual(['page2']);
+  }
+
+  it('searches on a committed change, loads all members when blank, and always ends on the home screen', async () => {
+    const page = await start();
+    await page.fill('#searhtxt', 'keep me');
+    await onDetails(page);
+
+    // Leaving the field without an edit commits nothing; the button beside it does nothing.
+    await page.focus('#search-headertxt');
+    await page.press('#search-headertxt', 'Tab');
+    await page.click('#page2 .searchbar button');
+    expect(await overlayShown(page)).toBe(false);
+    const before = requestsSoFar();
+
+    const commits: [typed: string, query: string, found: number][] = [
+      ['a&b', 'getListbymetatags=a%26b', 1],
+      [' ', 'member=all', MEMBERS.length],
+      ['', 'member=all', MEMBERS.length],
+      ['  ', 'getListbymetatags=%20%20', 0],
+    ];
+    for (const [typed, query, found] of commits) {
+      if (!(await page.isVisible('#page2'))) await onDetails(page);
+      await page.fill('#search-headertxt', typed === '' ? 'x' : typed);
+      if (typed === '') await page.fill('#search-headertxt', '');
+      await page.press('#search-headertxt', 'Tab');
+      await gridOf(page, found);
+      expect(server.asked.at(-1)!.query, `"${typed}"`).toBe(query);
+      expect(await shownScreens(page)).toEqual(['page1']);
+    }
+    expect(server.asked.length - before).toBe(commits.length);
+    expect(phone.alerts).toEqual(['Sorry No Data Available !']);
+    // The home field was left alone throughout.
+    expect(await page.inputValue('#searhtxt')).toBe('keep me');
+    expect((await cards(page)).length).toBe(0);
+  });
+});

@@ -1,0 +1,52 @@
+// The real directory server over a small fixture database in a temporary folder,
+// serving the built app.
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { importDirectory, type DirectoryData } from '../../../server/import';
+import { startDirectoryServer } from '../../../server/index';
+
+export const FIXTURE: DirectoryData = {
+  categories: [
+    { desig_id: 7, desig_name: 'Bakeries & Cafés' },
+    { desig_id: 3, desig_name: 'Electricians' },
+  ],
+  members: [
+    { desig_id: 7, name: 'Crumb & Crust', addr: '1 Miller Lane', metaTags: 'bakery, sourdough, bread', full_img: 'bake.svg' },
+    { desig_id: 7, name: 'The "Rye" & <b>Bread</b>', addr: '2 Orchard Walk', metaTags: 'bakery, rye, bread', full_img: 'bake.svg' },
+    { desig_id: 3, name: 'Spark & Wire', addr: '3 Foundry Lane', metaTags: 'electrician, wiring', full_img: 'spark.svg' },
+    { desig_id: 3, name: 'Volt Brothers', addr: '4 Canal Side', metaTags: 'electrician, solar', full_img: 'spark.svg' },
+    { desig_id: 7, name: 'Early Bird Coffee', addr: '5 Station Square', metaTags: 'coffee, breakfast', full_img: 'bake.svg' },
+  ],
+};
+
+export interface RealDirectory {
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startRealDirectory(distDir: string, data: DirectoryData = FIXTURE): Promise<RealDirectory> {
+  const dir = mkdtempSync(join(tmpdir(), 'tolvane-browser-'));
+  try {
+    const pictures = join(dir, 'pictures');
+    mkdirSync(pictures);
+    for (const [name, colour] of [['bake.svg', '#c77d3a'], ['spark.svg', '#3a7dc7']]) {
+      writeFileSync(join(pictures, name), `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="100"><rect width="160" height="100" fill="${colour}"/></svg>`);
+    }
+    const dbFile = join(dir, 'directory.db');
+    const uploadsDir = join(dir, 'uploads');
+    const report = await importDirectory(dbFile, data, { replace: true, picturesDir: pictures, uploadsDir });
+    if (!report.ok) throw new Error('The fixture directory was refused: ' + JSON.stringify(report.problems));
+    const server = await startDirectoryServer({ dbFile, uploadsDir, distDir, log: false });
+    return {
+      url: server.url,
+      async close() {
+        await server.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+}
