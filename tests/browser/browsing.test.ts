@@ -44,6 +44,8 @@ describe('start-up', () => {
     expect(server.asked.map((a) => a.query).sort()).toEqual(['cat=all', 'cat=all', 'member=all', 'member=all']);
     expect(await overlayShown(page)).toBe(false);
     expect(await shownScreens(page)).toEqual(['page1']);
+    // Two builds, each one replacement of the grid's content as the page saw it.
+    expect(await page.evaluate(() => (window as unknown as { gridBuilds: number }).gridBuilds)).toBe(2);
 
     const shown = await cards(page);
     expect(shown.map((c) => c.id)).toEqual(['lis_0', 'lis_1', 'lis_2', 'lis_3', 'lis_4']);
