@@ -35,8 +35,11 @@ function onCardTap(this: HTMLElement): void {
 
 /** Shows listValAll as the grid, then the home screen, then takes the overlay down. */
 export function createScreen(): void {
-  closeCatMenu();
   const grid = document.getElementById('two-columns')!;
+  // A new list is read from its start. Done while the layout is still clean: once the
+  // panel has moved or the cards have changed, this would force a layout of them all.
+  if (grid.parentElement!.scrollTop) grid.parentElement!.scrollTop = 0;
+  closeCatMenu();
   const rows = state.listValAll ? state.listValAll.result : [];
   const content = document.createDocumentFragment();
   if (rows.length === 0) {
@@ -61,8 +64,6 @@ export function createScreen(): void {
     }
   }
   grid.replaceChildren(content);
-  // A new list is read from its start.
-  if (grid.parentElement) grid.parentElement.scrollTop = 0;
   showLazily(grid, 'fadeIn');
   pageChange('page1');
   loaderStop();
