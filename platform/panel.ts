@@ -87,6 +87,8 @@ export function openPanel(): void {
   // The closed position must be laid out before the class moves it, or nothing slides.
   void panel.offsetWidth;
   container.classList.add('panel-open');
+  // The pushed screens are out of reach for the keyboard too, as they are for taps.
+  setScreensInert(container, true);
   open = true;
   (panel.querySelector<HTMLElement>('button, a[href]') ?? panel).focus({ preventScroll: true });
 }
@@ -97,6 +99,7 @@ export function closePanel(): void {
   for (const r of beforeClose) r(panel);
   open = false;
   container.classList.remove('panel-open');
+  setScreensInert(container, false);
   const closing = panel;
   const finish = () => {
     closing.hidden = true;
@@ -106,6 +109,10 @@ export function closePanel(): void {
   opener = null;
   if (reducedMotion()) finish();
   else hideTimer = setTimeout(finish, SLIDE_MS);
+}
+
+function setScreensInert(shell: HTMLElement, inert: boolean): void {
+  for (const screen of Array.from(shell.querySelectorAll<HTMLElement>(':scope > .screen'))) screen.inert = inert;
 }
 
 function onLinkClick(event: MouseEvent): void {

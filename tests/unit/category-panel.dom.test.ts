@@ -108,7 +108,10 @@ describe('opening and closing', () => {
       ['hidden', 'fixed'],
       ['hidden', 'fixed'],
     ]);
+    // Out of reach of the keyboard as well while pushed aside.
+    expect(byId('page1').inert).toBe(true);
     closePanel();
+    expect(byId('page1').inert).toBe(false);
     expect(panel()!.style.overflow).toBe('hidden');
     expect(contents().map((c) => [c.style.overflow, c.style.position])).toEqual([
       ['auto', 'absolute'],
