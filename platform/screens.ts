@@ -67,11 +67,12 @@ function onClick(event: MouseEvent): void {
   }
   const link = target?.closest?.('a[href^="#"]') as HTMLAnchorElement | null;
   if (!link) return;
-  const id = link.getAttribute('href')!.slice(1);
-  if (!screenById(id)) return;
-  // The address bar and the browser history stay as they are.
+  // In-page links are the framework's to act on (a screen here, the side panel in its
+  // own module); the address bar and the browser history stay as they are, also for a
+  // link whose target does not exist yet.
   event.preventDefault();
-  changeScreen(id, link.dataset.transition === 'slideup' ? 'slideup' : 'flow');
+  const id = link.getAttribute('href')!.slice(1);
+  if (screenById(id)) changeScreen(id, link.dataset.transition === 'slideup' ? 'slideup' : 'flow');
 }
 
 /** Shows screen `id` and makes it the newest history entry. Unknown ids change nothing. */

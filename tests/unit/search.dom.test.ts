@@ -78,3 +78,15 @@ describe('the home search button', () => {
     expect(sent()).toEqual([]);
   });
 });
+
+// No category list is ever loaded in this file, so no panel is built.
+describe('the menu button before any panel exists', () => {
+  it('does nothing, and leaves the address as it was', () => {
+    expect(document.getElementById('mypanel')).toBeNull();
+    const address = location.href;
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+    byId('hm').dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    expect(location.href).toBe(address);
+  });
+});
