@@ -99,13 +99,25 @@ function methodNotAllowed(res: ServerResponse, allow: string): void {
 
 export function createRoutes(ctx: RouteContext): (req: IncomingMessage, res: ServerResponse) => void {
   let version = ctx.queries.dataVersion();
+  // Reading the data version is a read transaction of its own, file locks and all, which
+  // cost as much as the rest of a cached answer. Once per turn of the event loop still
+  // lets the first request after an import's commit see the new data, and under load one
+  // turn serves many requests.
+  let versionChecked = false;
+  const checkAgain = () => {
+    versionChecked = false;
+  };
 
   function answerFor(query: DirectoryQuery): Answer {
     // An import commits through its own connection; the next request sees the new data.
-    const now = ctx.queries.dataVersion();
-    if (now !== version) {
-      ctx.cache.clear();
-      version = now;
+    if (!versionChecked) {
+      versionChecked = true;
+      setImmediate(checkAgain);
+      const now = ctx.queries.dataVersion();
+      if (now !== version) {
+        ctx.cache.clear();
+        version = now;
+      }
     }
     const key = query.kind === 'category' ? 'd:' + query.id : query.kind === 'search' ? 's:' + query.words.join(' ') : query.kind;
     let answer = ctx.cache.get(key);

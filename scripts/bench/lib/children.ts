@@ -1,0 +1,155 @@
+// Child processes of the measurements: the real server and the baseline each run in one,
+// so that both are measured in the same layout. Every child started here is killed when
+// this process ends, however it ends.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+export const LIB = dirname(fileURLToPath(import.meta.url));
+
+const running = new Set<ChildProcess>();
+
+function killAll(): void {
+  for (const child of running) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+  running.clear();
+}
+process.once('exit', killAll);
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, () => {
+    killAll();
+    process.exit(130);
+  });
+}
+
+export interface ChildOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Where the child's stdout goes; default nowhere (the server's request log is cheap there). */
+  stdout?: 'ignore' | 'pipe' | 'inherit';
+  stderr?: 'ignore' | 'pipe' | 'inherit';
+  ipc?: boolean;
+}
+
+/** Starts a TypeScript file in its own node, with tsx as loader (no wrapper process). */
+export function spawnTs(file: string, args: string[] = [], opts: ChildOptions = {}): ChildProcess {
+  const stdio: ('ignore' | 'pipe' | 'inherit' | 'ipc')[] = ['ignore', opts.stdout ?? 'ignore', opts.stderr ?? 'inherit'];
+  if (opts.ipc) stdio.push('ipc');
+  const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...opts.env },
+    stdio,
+  });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  return child;
+}
+
+/** Resolves with the child's exit code (or signal), killing it first after `timeoutMs`. */
+export function exited(child: ChildProcess, timeoutMs: number): Promise<{ code: number | null; signal: NodeJS.Signals | null; timedOut: boolean }> {
+  return new Promise((resolveExit) => {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      resolveExit({ code: child.exitCode, signal: child.signalCode, timedOut: false });
+      return;
+    }
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      timedOut = true;
+    }, timeoutMs);
+    let timedOut = false;
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      resolveExit({ code, signal, timedOut });
+    });
+  });
+}
+
+export async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  await exited(child, 3000);
+}
+
+type Message = { type: string; [key: string]: unknown };
+
+/** The next IPC message of `type` from the child, or an error if it ends or is too slow. */
+export function nextMessage<T extends Message>(child: ChildProcess, type: string, timeoutMs = 30_000): Promise<T> {
+  return new Promise((resolveMessage, reject) => {
+    const timer = setTimeout(() => done(new Error(`no "${type}" message from the child within ${timeoutMs} ms`)), timeoutMs);
+    const onMessage = (m: Message) => {
+      if (m && m.type === type) done(null, m as T);
+      else if (m && m.type === 'error') done(new Error(String(m.message)));
+    };
+    const onExit = (code: number | null, signal: string | null) => done(new Error(`the child ended (${signal ?? code}) before sending "${type}"`));
+    function done(e: Error | null, m?: T) {
+      clearTimeout(timer);
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      if (e) reject(e);
+      else resolveMessage(m!);
+    }
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+/** CPU seconds (user and system) that a process has used so far, from /proc; NaN elsewhere. */
+export function cpuSeconds(pid: number | undefined): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, in clock ticks; Linux has 100 a second.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+export interface ServerChild {
+  child: ChildProcess;
+  url: string;
+  memory(): Promise<NodeJS.MemoryUsage>;
+  stop(): Promise<void>;
+}
+
+async function started(child: ChildProcess): Promise<ServerChild> {
+  try {
+    const { url } = await nextMessage<{ type: 'listening'; url: string }>(child, 'listening');
+    return {
+      child,
+      url,
+      async memory() {
+        const reply = nextMessage<{ type: 'memory'; usage: NodeJS.MemoryUsage }>(child, 'memory', 5000);
+        child.send({ type: 'memory' });
+        return (await reply).usage;
+      },
+      stop: () => stopChild(child),
+    };
+  } catch (e) {
+    child.kill('SIGKILL');
+    throw e;
+  }
+}
+
+/** The real directory server over `dbFile`, in a child process. */
+export function startDirectoryChild(dbFile: string, uploadsDir: string): Promise<ServerChild> {
+  return started(spawnTs(join(LIB, 'serve-directory.ts'), [dbFile, uploadsDir], { ipc: true }));
+}
+
+export interface CannedAnswer {
+  method: string;
+  url: string;
+  status: number;
+  /** Flat name/value list, as the real server wrote it (less date and connection headers). */
+  headers: string[];
+  body: string;
+}
+
+/** Bare node:http answering `answers` from memory, in a child process. */
+export async function startBytesChild(answers: CannedAnswer[]): Promise<ServerChild> {
+  const child = spawnTs(join(LIB, 'serve-bytes.ts'), [], { ipc: true });
+  child.send({ type: 'answers', answers });
+  return started(child);
+}

@@ -1,0 +1,20 @@
+// Child process: the real directory server over a given database, with its request log
+// on as `npm start` has it. Tells the parent its URL and, when asked, its memory.
+import { startDirectoryServer } from '../../../server/index';
+
+const [dbFile, uploadsDir] = process.argv.slice(2);
+const send = (m: object) => process.send?.(m);
+
+try {
+  const server = await startDirectoryServer({ dbFile, uploadsDir, port: 0, host: '127.0.0.1' });
+  process.on('message', (m: { type?: string }) => {
+    if (m?.type === 'memory') send({ type: 'memory', usage: process.memoryUsage() });
+  });
+  // The parent gone, nobody is left to stop this server.
+  process.on('disconnect', () => process.exit(0));
+  process.on('SIGTERM', () => server.close().then(() => process.exit(0)));
+  send({ type: 'listening', url: server.url });
+} catch (e) {
+  send({ type: 'error', message: e instanceof Error ? e.message : String(e) });
+  process.exit(1);
+}

@@ -1,0 +1,146 @@
+// The directory server under load: member=all for 1,000 members, one category and one
+// search, each against bare node:http answering the same bytes from memory. Server and
+// baseline each run in a child process and take turns, so both see the same machine.
+//   npm run bench:server            BENCH_SECONDS (default 10) a run, BENCH_RUNS (default 3) runs each
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { importDirectory } from '../../server/import';
+import { cpuSeconds, startBytesChild, startDirectoryChild, type CannedAnswer, type ServerChild } from './lib/children';
+import { generatedDirectory, writePicturePool } from './lib/data';
+import { fetchRaw, load, ownHeaders, type LoadFigures } from './lib/load';
+import { median, result, runAlone, type BenchResult } from './lib/result';
+
+const MEMBERS = 1000;
+const CONNECTIONS = 64;
+// The app asks with POST and an empty body; a phone's browser takes compressed answers.
+const METHOD = 'POST';
+const HEADERS = { 'accept-encoding': 'gzip, deflate, br' };
+
+function envNumber(name: string, fallback: number, min: number): number {
+  const text = process.env[name];
+  if (!text) return fallback;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n < min) throw new Error(`${name} must be a number of at least ${min}; it is "${text}".`);
+  return n;
+}
+
+type Run = LoadFigures & { busy: number; cpuPerRequest: number };
+
+const pct = (share: number) => (Number.isFinite(share) ? `${Math.round(share * 100)}%` : '?');
+
+interface Case {
+  name: string;
+  path: string;
+  /** The throughput ratio aimed for, where there is one. */
+  atLeast?: number;
+}
+
+const CASES: Case[] = [
+  { name: 'member=all', path: '/admin/rest/rest.php?member=all', atLeast: 0.8 },
+  { name: 'getListbydesignid', path: '/admin/rest/rest.php?getListbydesignid=3' },
+  { name: 'getListbymetatags', path: '/admin/rest/rest.php?getListbymetatags=' + encodeURIComponent('plumber leaks') },
+];
+
+async function capture(server: ServerChild, path: string): Promise<CannedAnswer> {
+  const answer = await fetchRaw(server.url + path, METHOD, HEADERS);
+  if (answer.status !== 200) throw new Error(`${path} answered ${answer.status}: ${answer.body.toString().slice(0, 200)}`);
+  return { method: METHOD, url: path, status: answer.status, headers: ownHeaders(answer.rawHeaders), body: answer.body.toString('base64') };
+}
+
+/** The baseline must send what the server sends, or the comparison means nothing. */
+async function sameAnswer(server: ServerChild, baseline: ServerChild, path: string): Promise<void> {
+  const [a, b] = await Promise.all([fetchRaw(server.url + path, METHOD, HEADERS), fetchRaw(baseline.url + path, METHOD, HEADERS)]);
+  const same = a.status === b.status && a.body.equals(b.body) && JSON.stringify(ownHeaders(a.rawHeaders)) === JSON.stringify(ownHeaders(b.rawHeaders));
+  if (!same) throw new Error(`the baseline does not answer ${path} as the server does`);
+}
+
+
+export async function run(): Promise<BenchResult[]> {
+  const seconds = envNumber('BENCH_SECONDS', 10, 1);
+  const runs = Math.round(envNumber('BENCH_RUNS', 3, 1));
+  // The load tool needs several threads to keep one node:http process busy; the other
+  // cores are left to the two servers and to whatever else runs on the machine.
+  const workers = Math.round(envNumber('BENCH_WORKERS', Math.max(1, Math.min(12, availableParallelism() - 3)), 0));
+  const warmup = Math.min(2, seconds);
+  const tmp = mkdtempSync(join(tmpdir(), 'tolvane-bench-server-'));
+  const children: ServerChild[] = [];
+  try {
+    const dbFile = join(tmp, 'directory.db');
+    const uploadsDir = join(tmp, 'uploads');
+    const pictures = writePicturePool(join(uploadsDir, 'members'), 60);
+    const data = generatedDirectory(MEMBERS, {
+      pictures: (i) => {
+        const p = pictures(i);
+        return { thumb_img: '/uploads/members/' + p.thumb_img, full_img: '/uploads/members/' + p.full_img, logo: '/uploads/members/' + p.logo };
+      },
+    });
+    const report = await importDirectory(dbFile, data, { replace: true, uploadsDir });
+    if (!report.ok) throw new Error('the generated directory was refused: ' + JSON.stringify(report.problems.slice(0, 3)));
+
+    const server = await startDirectoryChild(dbFile, uploadsDir);
+    children.push(server);
+    const answers = await Promise.all(CASES.map((c) => capture(server, c.path)));
+    const baseline = await startBytesChild(answers);
+    children.push(baseline);
+    for (const c of CASES) await sameAnswer(server, baseline, c.path);
+    const plain = await fetchRaw(server.url + CASES[0].path, METHOD);
+    const listed = (JSON.parse(plain.body.toString()) as { result: unknown[] }).result.length;
+    if (listed !== MEMBERS) throw new Error(`member=all lists ${listed} members, not ${MEMBERS}`);
+
+    // The share of one core that the target used tells whether it, and not the load tool,
+    // was the limit: a node:http server runs on one.
+    const hit = async (target: ServerChild, c: Case, duration: number): Promise<Run> => {
+      const cpu0 = cpuSeconds(target.child.pid);
+      const t0 = performance.now();
+      const figures = await load({ url: target.url + c.path, method: METHOD, headers: HEADERS, connections: CONNECTIONS, duration, workers: workers || undefined });
+      const cpu = cpuSeconds(target.child.pid) - cpu0;
+      return { ...figures, busy: cpu / ((performance.now() - t0) / 1000), cpuPerRequest: (cpu * 1e6) / figures.requests };
+    };
+
+    const out: BenchResult[] = [];
+    for (const [i, c] of CASES.entries()) {
+      await hit(baseline, c, warmup);
+      await hit(server, c, warmup);
+      const mine: Run[] = [];
+      const base: Run[] = [];
+      for (let r = 0; r < runs; r++) {
+        // Turns alternate, so that a slow spell of the machine falls on both alike.
+        if (r % 2 === 0) {
+          base.push(await hit(baseline, c, seconds));
+          mine.push(await hit(server, c, seconds));
+        } else {
+          mine.push(await hit(server, c, seconds));
+          base.push(await hit(baseline, c, seconds));
+        }
+      }
+      const errors = mine.reduce((n, f) => n + f.errors, 0);
+      const baseErrors = base.reduce((n, f) => n + f.errors, 0);
+      const kb = (answers[i].body.length / 1024).toFixed(1);
+      const busy = median(mine.map((f) => f.busy));
+      const baseBusy = median(base.map((f) => f.busy));
+      const limit = baseBusy < 0.8 ? '; the load tool limited the baseline' : '';
+      const rps = median(mine.map((f) => f.rps));
+      const baseRps = median(base.map((f) => f.rps));
+      out.push(
+        result(`${c.name} throughput`, rps, baseRps, 'req/s', {
+          atLeast: c.atLeast,
+          pass: errors === 0 && (c.atLeast === undefined ? undefined : rps / baseRps >= c.atLeast),
+          note: `${errors} errors (baseline ${baseErrors}); ${kb} KB answer; CPU ${pct(busy)} (baseline ${pct(baseBusy)})${limit}; median of ${runs}×${seconds} s at ${CONNECTIONS} connections`,
+        }),
+        result(`${c.name} CPU per request`, median(mine.map((f) => f.cpuPerRequest)), median(base.map((f) => f.cpuPerRequest)), 'µs', {
+          note: 'what one answer costs the process; its inverse bounds the throughput once the load tool is not the limit',
+        }),
+        result(`${c.name} p99 latency`, median(mine.map((f) => f.p99)), median(base.map((f) => f.p99)), 'ms', {
+          note: `p50 ${median(mine.map((f) => f.p50))} ms (baseline ${median(base.map((f) => f.p50))} ms)`,
+        }),
+      );
+    }
+    return out;
+  } finally {
+    await Promise.all(children.map((c) => c.stop()));
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+runAlone(import.meta.url, 'server', run);
