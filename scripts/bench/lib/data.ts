@@ -45,6 +45,34 @@ const TRADES: [category: string, words: string[]][] = [
   ['Gardeners', ['gardener', 'landscaping', 'lawns', 'hedges', 'trees', 'patios', 'decking', 'fencing', 'turf', 'borders', 'ponds', 'allotments']],
 ];
 
+// Services that few members offer: most real searches are for a word like these.
+const NICHE: string[][] = [
+  ['croquembouche', 'panettone', 'stollen', 'kouign', 'brioche', 'focaccia', 'challah', 'pumpernickel'],
+  ['affogato', 'cortado', 'matcha', 'chai', 'frappe', 'macchiato', 'ristretto', 'kombucha'],
+  ['backflow', 'soakaway', 'macerator', 'thermostat', 'legionella', 'descaling', 'stopcock', 'underfloor'],
+  ['rcd', 'earthing', 'downlights', 'floodlights', 'thermography', 'busbar', 'dimmers', 'uplighters'],
+  ['risotto', 'gnocchi', 'ramen', 'paella', 'falafel', 'tempura', 'ceviche', 'goulash'],
+  ['microblading', 'dreadlocks', 'perms', 'threading', 'henna', 'extensions', 'keratin', 'pedicure'],
+  ['camshaft', 'catalytic', 'turbo', 'radiator', 'immobiliser', 'tracking', 'wipers', 'alternator'],
+  ['manuscripts', 'incunabula', 'bookbinding', 'zines', 'graphicnovels', 'firsteditions', 'calligraphy', 'audiobooks'],
+  ['inhalers', 'blisterpacks', 'compression', 'nebulisers', 'orthotics', 'malaria', 'travelclinic', 'antihistamines'],
+  ['peonies', 'ranunculus', 'buttonholes', 'corsages', 'ikebana', 'terrariums', 'bonsai', 'dahlias'],
+  ['underpinning', 'damp', 'lintels', 'pointing', 'screeding', 'rendering', 'dormer', 'basement'],
+  ['endodontics', 'gumshields', 'sedation', 'periodontics', 'invisalign', 'bridges', 'extractions', 'bruxism'],
+  ['kettlebells', 'zumba', 'rowing', 'physiotherapy', 'kickboxing', 'climbing', 'calisthenics', 'barre'],
+  ['hydrotherapy', 'acupuncture', 'reptiles', 'tortoises', 'ferrets', 'euthanasia', 'castration', 'xrays'],
+  ['arbitration', 'mediation', 'patents', 'trademarks', 'employment', 'insolvency', 'extradition', 'licensing'],
+  ['xero', 'sage', 'quickbooks', 'inheritance', 'charities', 'landlords', 'crypto', 'payslips'],
+  ['limewash', 'graining', 'marbling', 'gilding', 'distemper', 'lacquer', 'stippling', 'glazing'],
+  ['biometric', 'electromagnetic', 'rekeying', 'masterkeys', 'transponder', 'burglary', 'panic', 'cctv'],
+  ['haggis', 'biltong', 'pastrami', 'brisket', 'wagyu', 'mutton', 'goat', 'halal'],
+  ['kilts', 'saris', 'kimonos', 'leathers', 'tweed', 'monogramming', 'buttons', 'waistcoats'],
+  ['keratoconus', 'myopia', 'orthokeratology', 'cataracts', 'retinal', 'squint', 'dyslexia', 'colourblind'],
+  ['harpsichords', 'antiques', 'artworks', 'artwork', 'containers', 'shredding', 'flatpack', 'overseas'],
+  ['upholsterycare', 'mould', 'graffiti', 'chimneys', 'blinds', 'limescale', 'biohazard', 'stainremoval'],
+  ['topiary', 'arborist', 'stumpgrinding', 'rockeries', 'wildflower', 'irrigation', 'greenhouses', 'composting'],
+];
+
 const ANYONE = [
   'parking', 'delivery', 'takeaway', 'family', 'weekends', 'evenings', 'emergency', 'cards', 'cash', 'accessible',
   'local', 'friendly', 'quotes', 'insured', 'certified', 'discounts', 'students', 'seniors', 'online', 'appointments',
@@ -61,7 +89,7 @@ export function generatedCategories(): CategoryInput[] {
 
 /** Every word that generated search words are drawn from. */
 export function vocabulary(): string[] {
-  return [...new Set([...TRADES.flatMap(([, words]) => words), ...ANYONE, ...DISTRICTS.flatMap((d) => d.toLowerCase().split(' '))])];
+  return [...new Set([...TRADES.flatMap(([, words]) => words), ...NICHE.flat(), ...ANYONE, ...DISTRICTS.flatMap((d) => d.toLowerCase().split(' '))])];
 }
 
 export interface GenerateOptions {
@@ -80,6 +108,7 @@ export function generatedMembers(count: number, opts: GenerateOptions = {}): Mem
     const tags = new Set<string>();
     const own = 3 + Math.floor(rnd() * 4);
     while (tags.size < own) tags.add(pick(words));
+    if (rnd() < 0.06) tags.add(pick(NICHE[c]));
     const extra = Math.floor(rnd() * 3);
     for (let k = 0; k < extra; k++) tags.add(pick(ANYONE));
     const district = pick(DISTRICTS);
