@@ -100,6 +100,12 @@ export function setUpRadialMenu(list: HTMLElement, options: RadialMenuOptions = 
     trigger.style.transform = `rotate(${on ? TURN_DEG : 0}deg)`;
     control(trigger).setAttribute('aria-expanded', String(on));
   };
+  // Closed items lie hidden under the trigger: out of reach for keyboard and screen
+  // reader too. Focus on an item that closes goes back to the trigger.
+  const reachable = (on: boolean) => {
+    if (!on && entries.some((e) => e.contains(document.activeElement))) control(trigger).focus();
+    for (const e of entries) e.toggleAttribute('inert', !on);
+  };
   const later = (ms: number, step: () => void) => pending.push(setTimeout(step, ms));
   const cancel = () => {
     pending.forEach(clearTimeout);
@@ -110,12 +116,17 @@ export function setUpRadialMenu(list: HTMLElement, options: RadialMenuOptions = 
     cancel();
     state = open ? 'opening' : 'closing';
     turn(open);
+    // Items still closing stay tappable: a tap on one then runs its action only.
+    if (open) reachable(true);
     entries.forEach((_, k) => {
       const step = () => put(k, open ? { ...offsets[k], scale: 1, opacity: 1 } : CLOSED, MOVE);
       if (k === 0) step();
       else later(STAGGER_MS * k, step);
     });
-    later(STAGGER_MS * entries.length, () => (state = open ? 'open' : 'closed'));
+    later(STAGGER_MS * entries.length, () => {
+      state = open ? 'open' : 'closed';
+      if (!open) reachable(false);
+    });
   };
 
   const select = (k: number) => {
@@ -131,6 +142,7 @@ export function setUpRadialMenu(list: HTMLElement, options: RadialMenuOptions = 
       selecting = false;
       state = 'closed';
       entries.forEach((_, j) => put(j, CLOSED, 'none'));
+      reachable(false);
     }, MOVE_MS);
   };
 
@@ -155,6 +167,7 @@ export function setUpRadialMenu(list: HTMLElement, options: RadialMenuOptions = 
   trigger.style.transition = MOVE;
   turn(false);
   entries.forEach((_, k) => put(k, CLOSED, 'none'));
+  reachable(false);
 
   return {
     offsets,

@@ -11,32 +11,6 @@ export interface ActionContext {
   contactHolder: HTMLElement;
 }
 
-/** The menu's entries in order: the trigger first, then the items. */
-export const MENU_ENTRIES = [
-  { id: '', icon: 'bars', label: 'Actions' },
-  { id: 'itm_1', icon: 'info', label: 'Contact card' },
-  { id: 'itm_3', icon: 'comment', label: 'Share on Facebook' },
-  { id: 'itm_4', icon: 'edit', label: 'Share by SMS' },
-  { id: 'itm_5', icon: 'mail', label: 'Write an e-mail' },
-  { id: 'itm_6', icon: 'power', label: 'Share on WhatsApp' },
-  { id: 'itm_7', icon: 'action', label: 'Share on Twitter' },
-] as const;
-
-/** The action menu's list (`menu12`), ready for setUpRadialMenu. */
-export function buildActionMenu(): HTMLUListElement {
-  const list = document.createElement('ul');
-  list.id = 'menu12';
-  for (const entry of MENU_ENTRIES) {
-    const button = document.createElement('button');
-    button.type = 'button';
-    if (entry.id) button.id = entry.id;
-    button.dataset.icon = entry.icon;
-    button.setAttribute('aria-label', entry.label);
-    list.appendChild(document.createElement('li')).append(button);
-  }
-  return list;
-}
-
 const shareOk = () => log('share ok');
 
 /** Runs the action of item `id` on `record`; other ids do nothing. */

@@ -1,18 +1,26 @@
 // The page's entry module: settings into the browsing state, the screens wired to it,
-// then the two start-up signals.
+// the location subsystem, then the two start-up signals.
 import './styles/framework.css';
 import './styles/shell.css';
 import './styles/grid.css';
 import './styles/panel.css';
 import './styles/details.css';
+import './styles/menu.css';
+import './styles/contact-card.css';
 import { app, onPageReady } from '../directory/app';
 import { startBrowsing } from '../directory/state';
+import * as gmap from '../location/gmap';
 import { bridge, startBridge } from '../platform/bridge';
 import { settings } from '../platform/settings';
 import { pageScreens, setUpScreens } from './page';
 
 startBrowsing({ path: settings.baseUrl, timeoutMs: settings.timeoutMs, screens: pageScreens });
 setUpScreens();
+// The map service starts loading now, when a map key is set.
+gmap.startLocation(bridge.addDeviceReadyListener);
+// No screen calls the location operations yet; a shell around the page (or the
+// console) reaches them here.
+(window as unknown as { gmap: typeof gmap }).gmap = gmap;
 app.initialize(bridge);
 startBridge();
 

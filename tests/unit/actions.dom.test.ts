@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MEMBER_KEYS, type MemberRecord } from '../../directory/records';
-import { setUpRadialMenu } from '../../platform/radial-menu';
-import { MENU_ENTRIES, buildActionMenu, runItemAction } from '../../screens/actions';
+import { runItemAction } from '../../screens/actions';
 
 const BASE = 'https://dir.example/admin/';
 const STORE = 'https://store.example/app?id=tolvane';
 const S = encodeURIComponent(STORE);
+const SHARES = ['itm_3', 'itm_4', 'itm_5', 'itm_6', 'itm_7'];
 const member = (fields: Partial<MemberRecord>): MemberRecord => ({
   ...(Object.fromEntries(MEMBER_KEYS.map((k) => [k, ''])) as MemberRecord),
   name: 'Ann Lee',
@@ -61,7 +61,7 @@ describe('shares', () => {
 
   it('drops every failure', () => {
     windowOpens = false;
-    for (const { id } of MENU_ENTRIES.slice(2)) runItemAction(id, member({}), ctx());
+    for (const id of SHARES) runItemAction(id, member({}), ctx());
     vi.runAllTimers();
     expect(opened).toHaveLength(5);
     expect(lines).toEqual([]);
@@ -69,7 +69,7 @@ describe('shares', () => {
 
   it('shares the same texts for every member; the e-mail follows the member', () => {
     const other = member({ name: '', mob: '999', email: '', thumb_img: '/uploads/bo.jpg' });
-    for (const { id } of MENU_ENTRIES.slice(2)) {
+    for (const id of SHARES) {
       runItemAction(id, member({}), ctx());
       runItemAction(id, other, ctx());
     }
@@ -108,29 +108,5 @@ describe('contact card item', () => {
     vi.runAllTimers();
     expect(holder.innerHTML).toBe('<div id="map"></div>');
     expect(opened).toEqual([]);
-  });
-});
-
-describe('action menu', () => {
-  it('lists the trigger then the six items, each an icon button with a name', () => {
-    const list = buildActionMenu();
-    expect(list.id).toBe('menu12');
-    const buttons = Array.from(list.querySelectorAll(':scope > li > button'));
-    expect(buttons.map((b) => b.id)).toEqual(['', 'itm_1', 'itm_3', 'itm_4', 'itm_5', 'itm_6', 'itm_7']);
-    for (const b of buttons) expect(b.getAttribute('aria-label')).toBeTruthy();
-  });
-
-  it('runs an item action before the effect, on the member shown at tap time', () => {
-    let shown = member({});
-    const list = buildActionMenu();
-    document.body.replaceChildren(list);
-    const menu = setUpRadialMenu(list, { onItemTap: (item) => runItemAction(item.id, shown, ctx()) });
-    (list.firstElementChild!.firstElementChild as HTMLElement).click();
-    vi.advanceTimersByTime(300);
-    shown = member({ email: 'bo@x.example' });
-    list.querySelector<HTMLElement>('#itm_5')!.click();
-    expect(opened).toEqual([expect.stringMatching(/^mailto:bo%40x\.example\?/)]);
-    expect(menu.selecting()).toBe(true);
-    expect(list.querySelectorAll('svg')).toHaveLength(7);
   });
 });

@@ -274,3 +274,46 @@ describe('taps on items', () => {
     expect(menu.poses()).toEqual(IDS.map((_, k) => out(k)));
   });
 });
+
+describe('reach while closed', () => {
+  const inert = (entries: HTMLElement[]) => entries.map((e) => e.hasAttribute('inert'));
+  const all = (on: boolean) => IDS.map(() => on);
+
+  it('items are inert from set-up until an opening, stay reachable while closing, inert once closed', () => {
+    const { entries, tapTrigger } = mount();
+    expect(inert(entries)).toEqual(all(true));
+    tapTrigger();
+    // At once, not item by item: item 6 can be reached before it has started.
+    expect(inert(entries)).toEqual(all(false));
+    vi.runAllTimers();
+    tapTrigger();
+    vi.advanceTimersByTime(299);
+    expect(inert(entries)).toEqual(all(false));
+    vi.advanceTimersByTime(1);
+    expect(inert(entries)).toEqual(all(true));
+  });
+
+  it('a re-opening within the closing keeps them reachable', () => {
+    const { entries, tapTrigger } = mount();
+    tapTrigger();
+    vi.runAllTimers();
+    tapTrigger();
+    vi.advanceTimersByTime(100);
+    tapTrigger();
+    vi.runAllTimers();
+    expect(inert(entries)).toEqual(all(false));
+  });
+
+  it('after a selection they are inert, and focus on the tapped item goes back to the trigger', () => {
+    const { entries, tapTrigger, buttons, trigger } = mount();
+    tapTrigger();
+    vi.runAllTimers();
+    buttons[4].focus();
+    buttons[4].click();
+    vi.advanceTimersByTime(499);
+    expect(inert(entries)).toEqual(all(false));
+    vi.advanceTimersByTime(1);
+    expect(inert(entries)).toEqual(all(true));
+    expect(document.activeElement).toBe(trigger.firstElementChild);
+  });
+});
