@@ -1,0 +1,124 @@
+// `npm run bench:grid`: the listing grid built by the app against the same cards built the
+// fastest plain way (page/baseline.ts), in one Chromium page of the real app served by the
+// real directory server.
+//
+// What is timed, on both sides, starts from a member answer as the app's HTTP layer hands
+// it on (the body already parsed, no record of any row read yet) and ends with a layout
+// read, so the layout of the cards is in. The app's side is its real path: the check that
+// takes the answer on (it reads every row's record), the state, createScreen. The
+// baseline reads each row's record once too, as it needs the address and the picture.
+// The heap is V8's, after a full collection, with the cards shown and the list held.
+import type { CDPSession, Page } from 'playwright-core';
+import { median, result, runAlone, type BenchResult } from './lib/result';
+import { launchBrowser, phoneContext, startSite } from './page/site';
+
+const SIZES = [1000, 10000];
+const RUNS = 9;
+const HEAP_RUNS = 5;
+const WARM_UPS = 3;
+
+type Kind = 'app' | 'baseline';
+
+async function collectGarbage(cdp: CDPSession): Promise<void> {
+  // Twice: the first collection can leave objects that only the next one finds dead.
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+}
+
+async function build(page: Page, cdp: CDPSession, kind: Kind, size: number): Promise<number> {
+  await page.evaluate('gridBench.clear()');
+  await page.evaluate(`gridBench.prepare(${size})`);
+  await collectGarbage(cdp);
+  const ms = (await page.evaluate(`gridBench.${kind}()`)) as number;
+  const cards = (await page.evaluate('gridBench.cards()')) as number;
+  if (cards !== size) throw new Error(`${kind} built ${cards} cards, not ${size}.`);
+  return ms;
+}
+
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  await collectGarbage(cdp);
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usage.usedSize;
+}
+
+/** Waits until the app's own start-up has shown both its member lists. */
+async function startedUp(page: Page, members: number): Promise<void> {
+  await page.waitForFunction(
+    (n) => {
+      const b = (window as unknown as { gridBench?: { builds(): number; cards(): number; overlayShown(): boolean } }).gridBench;
+      return !!b && b.builds() >= 2 && b.cards() === n && !b.overlayShown();
+    },
+    members,
+    { timeout: 60_000, polling: 50 },
+  );
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const largest = Math.max(...SIZES);
+  const site = await startSite(largest);
+  try {
+    const answer = await site.memberAnswer();
+    const browser = await launchBrowser();
+    try {
+      const context = await phoneContext(browser);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      page.on('dialog', (d) => void d.dismiss().catch(() => undefined));
+      await page.goto(site.server.url + '/bench/index.html');
+      await startedUp(page, largest);
+      await page.evaluate(([text, sizes]) => window.gridBench.setAnswer(text, sizes), [answer, SIZES] as const);
+      const cdp = await context.newCDPSession(page);
+
+      for (let w = 0; w < WARM_UPS; w++) for (const kind of ['app', 'baseline'] as const) await build(page, cdp, kind, SIZES[0]);
+
+      const out: BenchResult[] = [];
+      for (const size of SIZES) {
+        const times: Record<Kind, number[]> = { app: [], baseline: [] };
+        for (let r = 0; r < RUNS; r++) {
+          // Turns alternate, so that a slow spell of the machine falls on both alike.
+          const order: Kind[] = r % 2 ? ['app', 'baseline'] : ['baseline', 'app'];
+          for (const kind of order) times[kind].push(await build(page, cdp, kind, size));
+        }
+        out.push(
+          result(`createScreen, ${size.toLocaleString('en-US')} cards`, median(times.app), median(times.baseline), 'ms', {
+            atMost: 1.25,
+            note: `answer check + createScreen + layout; median of ${RUNS}`,
+          }),
+        );
+      }
+
+      const heap: Record<Kind | 'empty', number[]> = { app: [], baseline: [], empty: [] };
+      for (let r = 0; r < HEAP_RUNS; r++) {
+        const order: Kind[] = r % 2 ? ['app', 'baseline'] : ['baseline', 'app'];
+        for (const kind of order) {
+          await page.evaluate('gridBench.clear()');
+          heap.empty.push(await heapUsed(cdp));
+          await build(page, cdp, kind, largest);
+          heap[kind].push(await heapUsed(cdp));
+        }
+      }
+      await page.evaluate('gridBench.clear()');
+      const mb = (bytes: number) => bytes / (1024 * 1024);
+      const empty = median(heap.empty);
+      const app = median(heap.app);
+      const base = median(heap.baseline);
+      out.push(
+        result(`JS heap, ${largest.toLocaleString('en-US')} cards`, mb(app), mb(base), 'MB', {
+          atMost: 1.5,
+          note:
+            `after GC, the list held by both; the page alone ${mb(empty).toFixed(1)} MB, ` +
+            `so the cards and list add ${mb(app - empty).toFixed(1)} MB (baseline ${mb(base - empty).toFixed(1)} MB); median of ${HEAP_RUNS}`,
+        }),
+      );
+      if (errors.length) throw new Error('The page failed: ' + errors.join('; '));
+      return out;
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await site.close();
+  }
+}
+
+runAlone(import.meta.url, 'grid', run);

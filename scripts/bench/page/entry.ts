@@ -1,0 +1,109 @@
+// The benchmarks' page: the whole app, started exactly as its own entry module starts it,
+// plus hooks through which a benchmark hands it member answers and times grid builds.
+// Each timed hook ends with a layout read, so the layout of the cards is in the time.
+import '../../../screens/main';
+import { asMemberList } from '../../../directory/records';
+import { currentScreens, state } from '../../../directory/state';
+import { baselineRender, type Row } from './baseline';
+
+const texts = new Map<number, string>();
+// The next answer, parsed before the timed part as the app's HTTP layer parses it.
+let pending: { result: Row[] } | null = null;
+// What the baseline keeps once built: the list, as the app keeps its own in the state.
+let held: unknown = null;
+let builds = 0;
+
+function grid(): HTMLElement {
+  return document.getElementById('two-columns')!;
+}
+
+new MutationObserver((records) => (builds += records.length)).observe(grid(), { childList: true });
+
+function take(): { result: Row[] } {
+  const answer = pending;
+  if (!answer) throw new Error('No answer prepared.');
+  pending = null;
+  return answer;
+}
+
+const hooks = {
+  /** The grid builds so far, the start-up's included. */
+  builds: () => builds,
+  cards: () => grid().childElementCount,
+  overlayShown: () => !document.getElementById('myldd')!.hidden,
+  /** Keeps a member answer as the server sent it, and its first `n` rows for each n. */
+  setAnswer(text: string, sizes: number[]): void {
+    const rows = (JSON.parse(text) as { result: Row[] }).result;
+    for (const n of sizes) {
+      if (rows.length < n) throw new Error(`The answer has ${rows.length} rows, not ${n}.`);
+      texts.set(n, n === rows.length ? text : JSON.stringify({ result: rows.slice(0, n) }));
+    }
+  },
+  /** Fresh rows for the next build: no record of them has been read yet. */
+  prepare(n: number): void {
+    const text = texts.get(n);
+    if (text === undefined) throw new Error(`No answer of ${n} rows.`);
+    pending = JSON.parse(text);
+  },
+  /** The app's path from an answer received: the check that takes it on, then createScreen. */
+  app(): number {
+    const answer = take();
+    const started = performance.now();
+    const list = asMemberList(answer);
+    if (!list) throw new Error('The answer was not taken on.');
+    state.listValAll = list;
+    currentScreens().createScreen();
+    void grid().offsetHeight;
+    return performance.now() - started;
+  },
+  baseline(): number {
+    const answer = take();
+    const started = performance.now();
+    baselineRender(grid(), answer.result, state.path);
+    void grid().offsetHeight;
+    held = answer;
+    return performance.now() - started;
+  },
+  /** No cards and no list held, by the app or the baseline. */
+  clear(): void {
+    state.listValAll = '';
+    held = null;
+    pending = null;
+    grid().replaceChildren();
+    void grid().offsetHeight;
+  },
+  held: () => held !== null,
+  /**
+   * The app's two start-up requests, one after the other as it sends them, each timed
+   * until its whole body is read; the member answer is kept for renderKept.
+   */
+  async requests(): Promise<{ cat: number; member: number }> {
+    const ask = async (key: string) => {
+      const response = await fetch(state.path + 'rest/rest.php?' + key + '=all', { method: 'POST' });
+      if (response.status !== 200) throw new Error(`${key}=all answered ${response.status}`);
+      return response.text();
+    };
+    const started = performance.now();
+    await ask('cat');
+    const catDone = performance.now();
+    const member = await ask('member');
+    const memberDone = performance.now();
+    texts.set(-1, member);
+    return { cat: catDone - started, member: memberDone - catDone };
+  },
+  /** The baseline render of the kept member answer, its parse included. */
+  renderKept(): number {
+    const text = texts.get(-1);
+    if (text === undefined) throw new Error('No member answer kept.');
+    const started = performance.now();
+    pending = JSON.parse(text);
+    return performance.now() - started + hooks.baseline();
+  },
+};
+
+declare global {
+  interface Window {
+    gridBench: typeof hooks;
+  }
+}
+window.gridBench = hooks;

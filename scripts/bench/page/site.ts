@@ -1,0 +1,116 @@
+// The site the browser benchmarks load from the real directory server: the app as
+// `npm run build` makes it (settings unset, so it talks to the server that serves it) at
+// "/", and the benchmarks' page (the same app and page, with hooks) at "/bench/".
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { build, type Plugin } from 'vite';
+import { importDirectory } from '../../../server/import';
+import { startDirectoryServer, type DirectoryServer } from '../../../server/index';
+import { ROOT } from '../lib/children';
+import { generatedDirectory, writePicturePool } from '../lib/data';
+
+const SETTINGS = ['TOLVANE_BASE_URL', 'TOLVANE_STORE_LINK', 'TOLVANE_MAP_KEY', 'TOLVANE_TIMEOUT_MS'];
+const SCREENS = resolve(ROOT, 'screens');
+const ENTRY = resolve(ROOT, 'scripts/bench/page/entry.ts');
+
+// The page is screens/index.html itself, so the benchmarks lay out exactly the app's page.
+function benchEntry(): Plugin {
+  return {
+    name: 'tolvane-bench-entry',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        const from = 'src="./main.ts"';
+        if (!html.includes(from)) throw new Error(`screens/index.html no longer loads its entry with ${from}; update the benchmark page.`);
+        return html.replace(from, `src="${relative(SCREENS, ENTRY)}"`);
+      },
+    },
+  };
+}
+
+export async function buildSite(outDir: string): Promise<void> {
+  const saved = SETTINGS.map((name) => [name, process.env[name]] as const);
+  for (const name of SETTINGS) delete process.env[name];
+  try {
+    const common = { configFile: resolve(ROOT, 'vite.config.ts'), root: SCREENS, logLevel: 'warn' as const };
+    await build({ ...common, build: { outDir, emptyOutDir: true } });
+    await build({ ...common, plugins: [benchEntry()], build: { outDir: join(outDir, 'bench'), emptyOutDir: true } });
+  } finally {
+    for (const [name, value] of saved) if (value !== undefined) process.env[name] = value;
+  }
+}
+
+export interface BenchSite {
+  server: DirectoryServer;
+  /** The answer to member=all, as the server sent it. */
+  memberAnswer(): Promise<string>;
+  close(): Promise<void>;
+}
+
+/**
+ * A temporary directory of `members` generated members (with pictures), the site built,
+ * and the real directory server over both on a free loopback port.
+ */
+export async function startSite(members: number): Promise<BenchSite> {
+  const tmp = mkdtempSync(join(tmpdir(), 'tolvane-bench-'));
+  let server: DirectoryServer | undefined;
+  try {
+    const pictures = join(tmp, 'pictures');
+    const uploadsDir = join(tmp, 'uploads');
+    const dbFile = join(tmp, 'directory.db');
+    const site = join(tmp, 'site');
+    mkdirSync(site);
+    const data = generatedDirectory(members, { pictures: writePicturePool(pictures, 40) });
+    const report = await importDirectory(dbFile, data, { replace: true, picturesDir: pictures, uploadsDir });
+    if (!report.ok) throw new Error('The generated directory was refused: ' + JSON.stringify(report.problems.slice(0, 3)));
+    await buildSite(site);
+    server = await startDirectoryServer({ dbFile, uploadsDir, distDir: site, host: '127.0.0.1', port: 0, log: false });
+    const url = server.url;
+    const own = server;
+    return {
+      server: own,
+      async memberAnswer() {
+        const response = await fetch(url + '/admin/rest/rest.php?member=all', { method: 'POST' });
+        if (response.status !== 200) throw new Error(`member=all answered ${response.status}`);
+        return response.text();
+      },
+      async close() {
+        try {
+          await own.close();
+        } finally {
+          rmSync(tmp, { recursive: true, force: true });
+        }
+      },
+    };
+  } catch (e) {
+    await server?.close().catch(() => undefined);
+    rmSync(tmp, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+interface ChromiumModule {
+  findChromium(): string | null;
+  chromiumArgs(): string[];
+}
+
+// A plain JS module shared with the setup step; typed here.
+const CHROMIUM_MODULE = '../../chromium.mjs';
+
+export async function chromiumModule(): Promise<ChromiumModule> {
+  return (await import(CHROMIUM_MODULE)) as ChromiumModule;
+}
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const { findChromium, chromiumArgs } = await chromiumModule();
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found: install one (Debian: apt-get install chromium) or set CHROME_PATH.');
+  return chromium.launch({ executablePath, args: [...chromiumArgs(), ...extraArgs] });
+}
+
+/** A phone-sized, touch-enabled page's context, as the browser tests use. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+}
