@@ -117,6 +117,6 @@ describe('a picture that cannot be fetched', () => {
     expect((await cards(page))[0]).toEqual({ id: 'lis_0', title: 'No Picture', addr: '9 Dark Lane' });
     expect(await page.$eval('#lis_0', (el) => el.getBoundingClientRect().height)).toBeGreaterThan(100);
     await page.click('#lis_0');
-    expect(await page.textContent('#page2slid')).toBe('No Picture');
+    expect(await page.textContent('#page2slid .details-name')).toBe('No Picture');
   });
 });

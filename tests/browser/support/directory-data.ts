@@ -9,6 +9,8 @@ export interface Member {
   /** The row's name, when it should differ from the record's. */
   rowName?: string;
   full_img?: string;
+  /** Further record fields (mob, email, rank, like_count, ...), or ones to override. */
+  more?: Record<string, string>;
 }
 
 export interface Category {
@@ -27,6 +29,7 @@ export function memberRow(m: Member, i = 0): { name: string; alldata: string } {
     full_img: m.full_img ?? `/uploads/members/${i + 1}-full.png`,
     thumb_img: `/uploads/members/${i + 1}-thumb.png`,
     logo: `/uploads/members/${i + 1}-logo.png`,
+    ...m.more,
   };
   return { name: m.rowName ?? m.name, alldata: JSON.stringify(record).replace(/\//g, '\\/') };
 }

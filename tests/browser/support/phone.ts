@@ -33,6 +33,10 @@ export interface PhoneOptions {
   height?: number;
   /** Wait for the device-ready signal (default) or only for the page to commit. */
   waitFor?: 'deviceready' | 'commit';
+  /** The person's motion setting; 'reduce' makes the app's movements jumps. */
+  reducedMotion?: 'reduce' | 'no-preference';
+  /** Runs before the app's page is opened: init scripts, routes. */
+  beforeLoad?: (page: Page) => Promise<unknown>;
 }
 
 const WAIT_MS = 5000;
@@ -52,6 +56,7 @@ export async function openPhone(browser: Browser, url: string, options: PhoneOpt
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    reducedMotion: options.reducedMotion,
   });
   const page = await context.newPage();
   page.setDefaultTimeout(WAIT_MS);
@@ -71,6 +76,7 @@ export async function openPhone(browser: Browser, url: string, options: PhoneOpt
       for (const r of records) if ((r.target as Element).id === 'two-columns') w.gridBuilds++;
     }).observe(document, { childList: true, subtree: true });
   });
+  await options.beforeLoad?.(page);
   await page.goto(url, { waitUntil: 'commit' });
   if ((options.waitFor ?? 'deviceready') === 'deviceready') await deviceReady(phone);
   return phone;
