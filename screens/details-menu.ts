@@ -5,7 +5,7 @@ import { settings } from '../platform/settings';
 import { runItemAction } from './actions';
 import { shownRecord } from './details';
 
-export const ITEM_IDS = ['itm_1', 'itm_3', 'itm_4', 'itm_5', 'itm_6', 'itm_7'] as const;
+const ITEM_IDS = ['itm_1', 'itm_3', 'itm_4', 'itm_5', 'itm_6', 'itm_7'] as const;
 
 let menu: RadialMenu | null = null;
 let itemsBound = false;
