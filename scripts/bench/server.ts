@@ -95,7 +95,11 @@ export async function run(): Promise<BenchResult[]> {
       const t0 = performance.now();
       const figures = await load({ url: target.url + c.path, method: METHOD, headers: HEADERS, connections: CONNECTIONS, duration, workers: workers || undefined });
       const cpu = cpuSeconds(target.child.pid) - cpu0;
-      return { ...figures, busy: cpu / ((performance.now() - t0) / 1000), cpuPerRequest: (cpu * 1e6) / figures.requests };
+      const run = { ...figures, busy: cpu / ((performance.now() - t0) / 1000), cpuPerRequest: (cpu * 1e6) / figures.requests };
+      console.log(
+        `  ${c.name} ${target === server ? 'server  ' : 'baseline'} ${duration} s: ${Math.round(run.rps)} req/s, p99 ${run.p99} ms, CPU ${pct(run.busy)}, ${run.errors} errors`,
+      );
+      return run;
     };
 
     const out: BenchResult[] = [];
