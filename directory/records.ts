@@ -48,17 +48,13 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-// Rows are never edited once an answer is taken on, so a row's record can be read once
-// (when the answer is checked) and handed out again to every screen that shows it.
-const recordCache = new WeakMap<object, MemberRecord>();
-
 /**
  * The member record of a row, read from its `alldata` as a second JSON text; null when
- * that text is not the JSON text of an object.
+ * that text is not the JSON text of an object. Read afresh each time rather than kept:
+ * kept records of a long list took as much heap again as the list itself, while reading
+ * one again costs little beside laying out its card.
  */
 export function readMemberRecord(row: MemberRow): MemberRecord | null {
-  const cached = recordCache.get(row);
-  if (cached) return cached;
   if (typeof row.alldata !== 'string') return null;
   let value: unknown;
   try {
@@ -66,10 +62,7 @@ export function readMemberRecord(row: MemberRow): MemberRecord | null {
   } catch {
     return null;
   }
-  if (!isPlainObject(value)) return null;
-  const record = value as MemberRecord;
-  recordCache.set(row, record);
-  return record;
+  return isPlainObject(value) ? (value as MemberRecord) : null;
 }
 
 /**

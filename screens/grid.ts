@@ -49,7 +49,7 @@ export function createScreen(): void {
     const base = state.path;
     for (let t = 0; t < rows.length; t++) {
       const row = rows[t];
-      // Every row of a list taken on reads as a record, and the read is cached.
+      // Every row of a list taken on reads as a record.
       const record = readMemberRecord(row) as MemberRecord;
       const card = proto.cloneNode(true) as HTMLElement;
       card.id = 'lis_' + t;
