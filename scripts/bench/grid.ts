@@ -35,10 +35,16 @@ async function build(page: Page, cdp: CDPSession, kind: Kind, size: number): Pro
   return ms;
 }
 
-async function heapUsed(cdp: CDPSession): Promise<number> {
+interface HeapUsage {
+  /** V8's JS heap, the figure judged. */
+  usedSize: number;
+  /** The DOM's own heap, alongside it. */
+  embedderHeapUsedSize?: number;
+}
+
+async function heapUsage(cdp: CDPSession): Promise<HeapUsage> {
   await collectGarbage(cdp);
-  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  return usage.usedSize;
+  return (await cdp.send('Runtime.getHeapUsage')) as HeapUsage;
 }
 
 /** Waits until the app's own start-up has shown both its member lists. */
@@ -88,27 +94,32 @@ export async function run(): Promise<BenchResult[]> {
         );
       }
 
-      const heap: Record<Kind | 'empty', number[]> = { app: [], baseline: [], empty: [] };
+      // "bare": the baseline's cards without the list, for the note only; the app must
+      // keep its list (a card's details are read from it), so the judged baseline keeps it too.
+      const heap: Record<Kind | 'bare' | 'empty', HeapUsage[]> = { app: [], baseline: [], bare: [], empty: [] };
       for (let r = 0; r < HEAP_RUNS; r++) {
-        const order: Kind[] = r % 2 ? ['app', 'baseline'] : ['baseline', 'app'];
+        const order: (Kind | 'bare')[] = r % 2 ? ['app', 'baseline', 'bare'] : ['bare', 'baseline', 'app'];
         for (const kind of order) {
           await page.evaluate('gridBench.clear()');
-          heap.empty.push(await heapUsed(cdp));
-          await build(page, cdp, kind, largest);
-          heap[kind].push(await heapUsed(cdp));
+          heap.empty.push(await heapUsage(cdp));
+          await build(page, cdp, kind === 'bare' ? 'baseline' : kind, largest);
+          if (kind === 'bare') await page.evaluate('gridBench.dropHeld()');
+          const rows = (await page.evaluate('gridBench.heldRows()')) as number;
+          if (rows !== (kind === 'bare' ? 0 : largest)) throw new Error(`${kind} holds ${rows} rows.`);
+          heap[kind].push(await heapUsage(cdp));
         }
       }
       await page.evaluate('gridBench.clear()');
       const mb = (bytes: number) => bytes / (1024 * 1024);
-      const empty = median(heap.empty);
-      const app = median(heap.app);
-      const base = median(heap.baseline);
+      const js = (kind: keyof typeof heap) => median(heap[kind].map((h) => h.usedSize));
+      const dom = (kind: keyof typeof heap) => mb(median(heap[kind].map((h) => h.embedderHeapUsedSize ?? NaN))).toFixed(1);
+      const [empty, app, base, bare] = [js('empty'), js('app'), js('baseline'), js('bare')];
       out.push(
         result(`JS heap, ${largest.toLocaleString('en-US')} cards`, mb(app), mb(base), 'MB', {
           atMost: 1.5,
           note:
-            `after GC, the list held by both; the page alone ${mb(empty).toFixed(1)} MB, ` +
-            `so the cards and list add ${mb(app - empty).toFixed(1)} MB (baseline ${mb(base - empty).toFixed(1)} MB); median of ${HEAP_RUNS}`,
+            `after GC, cards shown and list held; the page without them ${mb(empty).toFixed(1)} MB, the baseline's cards ` +
+            `without the list ${mb(bare).toFixed(1)} MB; DOM heap ${dom('app')} MB (baseline ${dom('baseline')} MB); median of ${HEAP_RUNS}`,
         }),
       );
       if (errors.length) throw new Error('The page failed: ' + errors.join('; '));

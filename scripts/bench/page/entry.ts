@@ -6,12 +6,17 @@ import { asMemberList } from '../../../directory/records';
 import { currentScreens, state } from '../../../directory/state';
 import { baselineRender, type Row } from './baseline';
 
-const texts = new Map<number, string>();
+// Answers are kept as UTF-8 bytes, outside the JS heap, so that the heap measured is the
+// app's or the baseline's alone; decoded and parsed as the app's HTTP layer does.
+const answers = new Map<number, Uint8Array>();
+const utf8 = new TextEncoder();
+const read = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 // The next answer, parsed before the timed part as the app's HTTP layer parses it.
 let pending: { result: Row[] } | null = null;
 // What the baseline keeps once built: the list, as the app keeps its own in the state.
-let held: unknown = null;
+let held: { result: Row[] } | null = null;
 let builds = 0;
+let keptMember: string | null = null;
 
 function grid(): HTMLElement {
   return document.getElementById('two-columns')!;
@@ -36,14 +41,14 @@ const hooks = {
     const rows = (JSON.parse(text) as { result: Row[] }).result;
     for (const n of sizes) {
       if (rows.length < n) throw new Error(`The answer has ${rows.length} rows, not ${n}.`);
-      texts.set(n, n === rows.length ? text : JSON.stringify({ result: rows.slice(0, n) }));
+      answers.set(n, utf8.encode(n === rows.length ? text : JSON.stringify({ result: rows.slice(0, n) })));
     }
   },
   /** Fresh rows for the next build: no record of them has been read yet. */
   prepare(n: number): void {
-    const text = texts.get(n);
-    if (text === undefined) throw new Error(`No answer of ${n} rows.`);
-    pending = JSON.parse(text);
+    const bytes = answers.get(n);
+    if (bytes === undefined) throw new Error(`No answer of ${n} rows.`);
+    pending = JSON.parse(read(bytes));
   },
   /** The app's path from an answer received: the check that takes it on, then createScreen. */
   app(): number {
@@ -72,7 +77,12 @@ const hooks = {
     grid().replaceChildren();
     void grid().offsetHeight;
   },
-  held: () => held !== null,
+  /** The baseline's cards stay; its list goes, as a page that keeps nothing would have it. */
+  dropHeld(): void {
+    held = null;
+  },
+  /** The rows of the list kept, by the app's state or the baseline. */
+  heldRows: () => (held ? held.result.length : 0) + (state.listValAll ? state.listValAll.result.length : 0),
   /**
    * The app's two start-up requests, one after the other as it sends them, each timed
    * until its whole body is read; the member answer is kept for renderKept.
@@ -88,15 +98,14 @@ const hooks = {
     const catDone = performance.now();
     const member = await ask('member');
     const memberDone = performance.now();
-    texts.set(-1, member);
+    keptMember = member;
     return { cat: catDone - started, member: memberDone - catDone };
   },
   /** The baseline render of the kept member answer, its parse included. */
   renderKept(): number {
-    const text = texts.get(-1);
-    if (text === undefined) throw new Error('No member answer kept.');
+    if (keptMember === null) throw new Error('No member answer kept.');
     const started = performance.now();
-    pending = JSON.parse(text);
+    pending = JSON.parse(keptMember);
     return performance.now() - started + hooks.baseline();
   },
 };

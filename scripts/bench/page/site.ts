@@ -57,13 +57,20 @@ export async function startSite(members: number): Promise<BenchSite> {
   const tmp = mkdtempSync(join(tmpdir(), 'tolvane-bench-'));
   let server: DirectoryServer | undefined;
   try {
-    const pictures = join(tmp, 'pictures');
     const uploadsDir = join(tmp, 'uploads');
     const dbFile = join(tmp, 'directory.db');
     const site = join(tmp, 'site');
     mkdirSync(site);
-    const data = generatedDirectory(members, { pictures: writePicturePool(pictures, 40) });
-    const report = await importDirectory(dbFile, data, { replace: true, picturesDir: pictures, uploadsDir });
+    // The pictures are put in the uploads folder and named by their paths there: the
+    // import would otherwise check and copy three pictures a member, which takes far
+    // longer than the benchmarks themselves at 10,000 members.
+    const pool = writePicturePool(join(uploadsDir, 'members'), 40);
+    const uploaded = (i: number) => {
+      const names = pool(i);
+      return { thumb_img: '/uploads/members/' + names.thumb_img, full_img: '/uploads/members/' + names.full_img, logo: '/uploads/members/' + names.logo };
+    };
+    const data = generatedDirectory(members, { pictures: uploaded });
+    const report = await importDirectory(dbFile, data, { replace: true, uploadsDir });
     if (!report.ok) throw new Error('The generated directory was refused: ' + JSON.stringify(report.problems.slice(0, 3)));
     await buildSite(site);
     server = await startDirectoryServer({ dbFile, uploadsDir, distDir: site, host: '127.0.0.1', port: 0, log: false });
