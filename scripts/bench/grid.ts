@@ -13,9 +13,11 @@ import { median, result, runAlone, type BenchResult } from './lib/result';
 import { launchBrowser, phoneContext, startSite } from './page/site';
 
 const SIZES = [1000, 10000];
-const RUNS = 9;
+// A build of 1,000 cards is quick, so it gets more runs against the noise.
+const RUNS: Record<number, number> = { 1000: 15, 10000: 11 };
 const HEAP_RUNS = 5;
-const WARM_UPS = 3;
+// Builds before the timed ones at each size, not counted: the first is much slower.
+const WARM_UPS = 2;
 
 type Kind = 'app' | 'baseline';
 
@@ -25,14 +27,14 @@ async function collectGarbage(cdp: CDPSession): Promise<void> {
   await cdp.send('HeapProfiler.collectGarbage');
 }
 
-async function build(page: Page, cdp: CDPSession, kind: Kind, size: number): Promise<number> {
+async function build(page: Page, cdp: CDPSession, kind: Kind, size: number): Promise<{ ms: number; layout: number }> {
   await page.evaluate('gridBench.clear()');
   await page.evaluate(`gridBench.prepare(${size})`);
   await collectGarbage(cdp);
   const ms = (await page.evaluate(`gridBench.${kind}()`)) as number;
   const cards = (await page.evaluate('gridBench.cards()')) as number;
   if (cards !== size) throw new Error(`${kind} built ${cards} cards, not ${size}.`);
-  return ms;
+  return { ms, layout: (await page.evaluate('gridBench.layoutMs()')) as number };
 }
 
 interface HeapUsage {
@@ -76,20 +78,21 @@ export async function run(): Promise<BenchResult[]> {
       await page.evaluate(([text, sizes]) => window.gridBench.setAnswer(text, sizes), [answer, SIZES] as const);
       const cdp = await context.newCDPSession(page);
 
-      for (let w = 0; w < WARM_UPS; w++) for (const kind of ['app', 'baseline'] as const) await build(page, cdp, kind, SIZES[0]);
-
       const out: BenchResult[] = [];
       for (const size of SIZES) {
-        const times: Record<Kind, number[]> = { app: [], baseline: [] };
-        for (let r = 0; r < RUNS; r++) {
+        for (let w = 0; w < WARM_UPS; w++) for (const kind of ['app', 'baseline'] as const) await build(page, cdp, kind, size);
+        const times: Record<Kind, { ms: number; layout: number }[]> = { app: [], baseline: [] };
+        for (let r = 0; r < RUNS[size]; r++) {
           // Turns alternate, so that a slow spell of the machine falls on both alike.
           const order: Kind[] = r % 2 ? ['app', 'baseline'] : ['baseline', 'app'];
           for (const kind of order) times[kind].push(await build(page, cdp, kind, size));
         }
+        // The script part of each build; style and layout, the same work on both sides, is the rest.
+        const script = (kind: Kind) => median(times[kind].map((t) => t.ms - t.layout)).toFixed(0);
         out.push(
-          result(`createScreen, ${size.toLocaleString('en-US')} cards`, median(times.app), median(times.baseline), 'ms', {
+          result(`createScreen, ${size.toLocaleString('en-US')} cards`, median(times.app.map((t) => t.ms)), median(times.baseline.map((t) => t.ms)), 'ms', {
             atMost: 1.25,
-            note: `answer check + createScreen + layout; median of ${RUNS}`,
+            note: `answer check + createScreen + layout; script alone ${script('app')} ms (baseline ${script('baseline')} ms); median of ${RUNS[size]}`,
           }),
         );
       }

@@ -24,6 +24,17 @@ function grid(): HTMLElement {
 
 new MutationObserver((records) => (builds += records.length)).observe(grid(), { childList: true });
 
+let lastLayout = 0;
+
+/** Lays the page out (a layout read), and gives the time since `started`. */
+function laidOut(started: number): number {
+  const before = performance.now();
+  void grid().offsetHeight;
+  const end = performance.now();
+  lastLayout = end - before;
+  return end - started;
+}
+
 function take(): { result: Row[] } {
   const answer = pending;
   if (!answer) throw new Error('No answer prepared.');
@@ -58,17 +69,17 @@ const hooks = {
     if (!list) throw new Error('The answer was not taken on.');
     state.listValAll = list;
     currentScreens().createScreen();
-    void grid().offsetHeight;
-    return performance.now() - started;
+    return laidOut(started);
   },
   baseline(): number {
     const answer = take();
     const started = performance.now();
     baselineRender(grid(), answer.result, state.path);
-    void grid().offsetHeight;
     held = answer;
-    return performance.now() - started;
+    return laidOut(started);
   },
+  /** The style and layout part of the last timed build. */
+  layoutMs: () => lastLayout,
   /** No cards and no list held, by the app or the baseline. */
   clear(): void {
     state.listValAll = '';
