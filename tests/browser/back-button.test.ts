@@ -1,21 +1,16 @@
 // The hardware back button is the browser's back action (page.goBack): the browser's own
 // until the device-ready signal, then the app's policy on every screen.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { CATEGORIES, directoryAnswers, MEMBERS } from './support/directory-data';
-import { launchChromium, openPhone, openStartedApp, overlayShown, panelShown, shownScreens, until, type Phone } from './support/phone';
+import { openPhone, openStartedApp, overlayShown, panelShown, shownScreens, until, type Phone, useChromium } from './support/phone';
 import { startScriptedAppServer, type ScriptedAppServer } from './support/scripted-app-server';
 
 let browser: Browser;
 let server: ScriptedAppServer;
 let phone: Phone | undefined;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+useChromium((b) => (browser = b));
 afterEach(async () => {
   await phone?.close();
   phone = undefined;

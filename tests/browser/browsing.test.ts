@@ -1,21 +1,16 @@
 // Browsing in a real Chromium against a scripted directory: start-up, the category
 // panel, the grid's columns, and answers arriving out of order.
 import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { CATEGORIES, directoryAnswers, MEMBERS } from './support/directory-data';
-import { cards, gridOf, launchChromium, openPhone, openStartedApp, overlayShown, panelShown, shownScreens, until, type Phone } from './support/phone';
+import { cards, gridOf, openPhone, openStartedApp, overlayShown, panelShown, shownScreens, until, type Phone, useChromium } from './support/phone';
 import { startScriptedAppServer, type ScriptedAppServer } from './support/scripted-app-server';
 
 let browser: Browser;
 let server: ScriptedAppServer | undefined;
 const phones: Phone[] = [];
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+useChromium((b) => (browser = b));
 afterEach(async () => {
   for (const p of phones.splice(0)) {
     expect(p.errors).toEqual([]);

@@ -3,9 +3,9 @@
 // card, and the share windows (window.open is replaced before the page loads, so no
 // window really opens).
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { CATEGORIES, directoryAnswers, type Member } from './support/directory-data';
-import { launchChromium, openStartedApp, shownScreens, until, type Phone, type PhoneOptions } from './support/phone';
+import { openStartedApp, shownScreens, until, type Phone, type PhoneOptions, useChromium } from './support/phone';
 import { startScriptedAppServer, type ScriptedAppServer } from './support/scripted-app-server';
 
 const MEMBERS: Member[] = [
@@ -26,12 +26,7 @@ let browser: Browser;
 let server: ScriptedAppServer;
 let phone: Phone | undefined;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+useChromium((b) => (browser = b));
 afterEach(async () => {
   if (phone) {
     expect(phone.errors).toEqual([]);

@@ -1,20 +1,15 @@
 // Failed loads in a real Chromium: the notice, its Retry, and what stays as it was.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { CATEGORIES, directoryAnswers, MEMBERS, memberList, type Member } from './support/directory-data';
-import { cards, gridOf, launchChromium, openPhone, openStartedApp, overlayShown, panelShown, until, type Phone } from './support/phone';
+import { cards, gridOf, openPhone, openStartedApp, overlayShown, panelShown, until, type Phone, useChromium } from './support/phone';
 import { startScriptedAppServer, type Answer, type Answerer, type Ask, type ScriptedAppServer } from './support/scripted-app-server';
 
 let browser: Browser;
 let server: ScriptedAppServer;
 let phone: Phone;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+useChromium((b) => (browser = b));
 afterEach(async () => {
   expect(phone.errors).toEqual([]);
   await phone.close();

@@ -2,10 +2,10 @@
 // Maps script at once; where it cannot be loaded (offline, here refused at the route),
 // the app browses as ever and a drawing only logs that the map is unavailable.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { TEST_MAP_KEY } from './global-setup';
 import { CATEGORIES, directoryAnswers, MEMBERS } from './support/directory-data';
-import { gridOf, launchChromium, openStartedApp, shownScreens, until, type Phone } from './support/phone';
+import { gridOf, openStartedApp, shownScreens, until, type Phone, useChromium } from './support/phone';
 import { startScriptedAppServer, type ScriptedAppServer } from './support/scripted-app-server';
 
 const MAPS_HOSTS = /^https:\/\/maps\.(googleapis|gstatic)\.com\//;
@@ -15,12 +15,7 @@ let server: ScriptedAppServer;
 let phone: Phone | undefined;
 let mapsAsked: string[];
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+useChromium((b) => (browser = b));
 afterEach(async () => {
   await phone?.close();
   phone = undefined;

@@ -1,21 +1,16 @@
 // The two search fields in a real Chromium: what each sends, what starts nothing, and
 // where a search ends.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { CATEGORIES, directoryAnswers, MEMBERS } from './support/directory-data';
-import { cards, gridOf, launchChromium, openStartedApp, overlayShown, shownScreens, type Phone } from './support/phone';
+import { cards, gridOf, openStartedApp, overlayShown, shownScreens, type Phone, useChromium } from './support/phone';
 import { startScriptedAppServer, type ScriptedAppServer } from './support/scripted-app-server';
 
 let browser: Browser;
 let server: ScriptedAppServer;
 let phone: Phone;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+useChromium((b) => (browser = b));
 afterEach(async () => {
   expect(phone.errors).toEqual([]);
   await phone.close();

@@ -1,5 +1,6 @@
 // A real Chromium, and phone-sized pages of the app in it that record what a person
 // would have been told (alerts) and what the app logged.
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 interface ChromiumModule {
@@ -15,6 +16,18 @@ export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install one (Debian: apt-get install chromium) or set CHROME_PATH.');
   return chromium.launch({ executablePath, args: chromiumArgs() });
+}
+
+/** One Chromium for the whole test file: launched before its first test, closed after its last. */
+export function useChromium(take: (browser: Browser) => void): void {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+    take(browser);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
 }
 
 export interface Phone {
