@@ -14,7 +14,7 @@ import { launchBrowser, phoneContext, startSite } from './page/site';
 
 const SIZES = [1000, 10000];
 // A build of 1,000 cards is quick, so it gets more runs against the noise.
-const RUNS: Record<number, number> = { 1000: 15, 10000: 11 };
+const RUNS: Record<number, number> = { 1000: 21, 10000: 15 };
 const HEAP_RUNS = 5;
 // Builds before the timed ones at each size, not counted: the first is much slower.
 const WARM_UPS = 2;
