@@ -27,3 +27,14 @@ export function readServerEnv(env: NodeJS.ProcessEnv = process.env): ServerEnv {
     port,
   };
 }
+
+/** For the commands: the environment, or its problem printed plainly and exit code 1. */
+export function serverEnvOrExit(): ServerEnv {
+  try {
+    return readServerEnv();
+  } catch (e) {
+    if (!(e instanceof EnvError)) throw e;
+    console.error(`\n${e.message}\n`);
+    process.exit(1);
+  }
+}

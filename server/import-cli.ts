@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DatabaseFileError } from './db';
-import { EnvError, readServerEnv } from './env';
+import { serverEnvOrExit } from './env';
 import { importFile } from './import';
 
 const USAGE = 'Usage: npm run import -- FILE [--replace] [--pictures DIR]\n' +
@@ -36,13 +36,7 @@ async function main(): Promise<void> {
   if (!existsSync(file)) stop(`There is no file ${file}.`);
   if (picturesDir && !existsSync(picturesDir)) stop(`There is no pictures folder ${picturesDir}.`);
 
-  let env;
-  try {
-    env = readServerEnv();
-  } catch (e) {
-    if (e instanceof EnvError) stop(e.message);
-    throw e;
-  }
+  const env = serverEnvOrExit();
   let report;
   try {
     report = await importFile(env.dbFile, resolve(file), {

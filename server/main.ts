@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp, buildReason } from './build-app';
 import { originOf } from './csp';
-import { EnvError, readServerEnv, ROOT } from './env';
+import { ROOT, serverEnvOrExit } from './env';
 import { DatabaseFileError, startDirectoryServer } from './index';
 
 function stop(message: string): never {
@@ -15,13 +15,7 @@ function stop(message: string): never {
 }
 
 async function main(): Promise<void> {
-  let env;
-  try {
-    env = readServerEnv();
-  } catch (e) {
-    if (e instanceof EnvError) stop(e.message);
-    throw e;
-  }
+  const env = serverEnvOrExit();
 
   let appNote = '';
   if (!process.argv.includes('--no-build')) {
