@@ -150,7 +150,8 @@ describe('the details screen', () => {
     // On a short track the fill keeps 30 px, room for its label.
     const narrowFill = await page.$eval('.rate-track', (track) => {
       (track as HTMLElement).style.width = '50px';
-      return track.firstElementChild!.getBoundingClientRect().width;
+      // The layout width: a screen transition may still scale what the box shows.
+      return (track.firstElementChild as HTMLElement).offsetWidth;
     });
     expect(narrowFill).toBe(30);
   });
