@@ -1,5 +1,6 @@
 // The directory service: the app's one road to the directory server for data.
 import { postEmpty } from '../platform/http';
+import { encodeComponent } from '../platform/uri';
 
 /** The four requests, named after the load operations that send them, with their query key. */
 export const REQUEST_KEYS = {
@@ -11,25 +12,8 @@ export const REQUEST_KEYS = {
 
 export type DirectoryRequest = keyof typeof REQUEST_KEYS;
 
-const UNRESERVED = /[A-Za-z0-9\-._~]/;
-const utf8 = new TextEncoder();
-
-/**
- * Percent-encodes a query value: every byte of its UTF-8 form other than an RFC 3986
- * unreserved character becomes %XX. Unlike encodeURIComponent this also encodes !'()*,
- * and it never throws (a lone surrogate is sent as U+FFFD).
- */
-export function encodeQueryValue(value: string): string {
-  let out = '';
-  for (const byte of utf8.encode(value)) {
-    const ch = String.fromCharCode(byte);
-    out += byte < 0x80 && UNRESERVED.test(ch) ? ch : '%' + byte.toString(16).toUpperCase().padStart(2, '0');
-  }
-  return out;
-}
-
 export function requestUrl(baseUrl: string, request: DirectoryRequest, value: string): string {
-  return baseUrl + 'rest/rest.php?' + REQUEST_KEYS[request] + '=' + encodeQueryValue(value);
+  return baseUrl + 'rest/rest.php?' + REQUEST_KEYS[request] + '=' + encodeComponent(value);
 }
 
 export interface ServiceConfig {

@@ -1,7 +1,7 @@
 // The browsing state: the app's whole state and the flows that fill it. It reaches the
 // screens only through the Screens interface below, so it runs in Node as well.
 import { asCategoryList, asMemberList, type CategoryRecord, type MemberList } from './records';
-import { sendDirectoryRequest, type DirectoryRequest } from './service';
+import { sendDirectoryRequest, type DirectoryRequest, type ServiceConfig } from './service';
 
 /** What the flows need of the screens; the screens implement it, the page wires it in. */
 export interface Screens {
@@ -31,7 +31,8 @@ export interface BrowsingState {
 export const state: BrowsingState = { catDataVal: null, listValAll: '', selectedIteam: 0, path: '' };
 
 let screens: Screens | null = null;
-let timeoutMs = 15000;
+// The service reads the base URL from `path` each time it forms a URL.
+let service: ServiceConfig = { baseUrl: () => state.path, timeoutMs: 15000 };
 
 export interface BrowsingSetup {
   path: string;
@@ -45,7 +46,7 @@ export function startBrowsing(setup: BrowsingSetup): void {
   state.listValAll = '';
   state.selectedIteam = 0;
   state.path = setup.path;
-  timeoutMs = setup.timeoutMs;
+  service = { baseUrl: () => state.path, timeoutMs: setup.timeoutMs };
   screens = setup.screens;
 }
 
@@ -53,8 +54,6 @@ export function currentScreens(): Screens {
   if (!screens) throw new Error('The browsing state has not been started.');
   return screens;
 }
-
-const service = { baseUrl: () => state.path, get timeoutMs() { return timeoutMs; } };
 
 function load(request: DirectoryRequest, value: string, retry: () => void, take: (answer: unknown) => boolean): void {
   const ui = currentScreens();

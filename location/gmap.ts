@@ -30,9 +30,7 @@ export function initLocation(d: LocationDeps): void {
 }
 
 /** Wires the real platform services; the map service starts loading now. */
-export function startLocation(
-  addDeviceReadyListener: (listener: () => void) => void = (l) => document.addEventListener('deviceready', l),
-): void {
+export function startLocation(addDeviceReadyListener: (listener: () => void) => void): void {
   initLocation({
     mapArea: () => document.getElementById('map'),
     maps: createMapService(settings.mapKey),

@@ -46,7 +46,10 @@ function reducedMotion(): boolean {
  */
 export function mountPanel(el: HTMLElement, shell: HTMLElement, settings: PanelSettings): void {
   closePanel();
+  // The new panel takes the old one's place at once, so what the old one's closing would
+  // hide later goes now; left up, the tap catcher would cover the screen.
   clearTimeout(hideTimer);
+  if (dismiss) dismiss.hidden = true;
   el.classList.add('panel', 'panel-' + settings.position, 'panel-' + settings.display);
   if (settings.fixed) el.classList.add('panel-fixed');
   for (const child of Array.from(el.querySelectorAll(':scope > * > header, :scope > header'))) child.classList.add('panel-header');

@@ -1,7 +1,7 @@
 // The radial pop-out menu: a trigger disc whose item discs fan out over the half circle
 // above it. Every step is a timer on the page's one thread that sets transform and
 // opacity; CSS transitions animate between the values, so the timing lives here alone.
-import { createElement, Info, Mail, Menu, MessageSquare, Pencil, Power, Share2, type IconNode } from 'lucide';
+import { placeIcons } from './icons';
 
 export type MenuState = 'closed' | 'opening' | 'open' | 'closing';
 
@@ -43,17 +43,6 @@ const MOVE = `transform ${MOVE_MS}ms ease`;
 const FADE = `transform ${MOVE_MS}ms ease-out, opacity ${MOVE_MS}ms ease-out`;
 const CLOSED: ItemPose = { x: 0, y: 0, scale: 0.5, opacity: 1 };
 
-// Icons by the names the markup gives in data-icon.
-const ICONS: Record<string, IconNode> = {
-  bars: Menu,
-  info: Info,
-  comment: MessageSquare,
-  edit: Pencil,
-  mail: Mail,
-  power: Power,
-  action: Share2,
-};
-
 /** Offsets of n items spread evenly from 180° to 360° (y pointing down), whole pixels. */
 export function itemOffsets(n: number, radius = RADIUS): Offset[] {
   const step = n > 1 ? 180 / (n - 1) : 0;
@@ -75,11 +64,7 @@ export function setUpRadialMenu(list: HTMLElement, options: RadialMenuOptions = 
   const control = (entry: HTMLElement) => (entry.firstElementChild as HTMLElement | null) ?? entry;
   list.classList.add('radial-menu');
   trigger.classList.add('radial-trigger');
-  for (const entry of [trigger, ...entries]) {
-    const c = control(entry);
-    const icon = ICONS[c.dataset.icon ?? ''];
-    if (icon && !c.querySelector('svg')) c.append(createElement(icon, { width: 16, height: 16, 'aria-hidden': 'true' }));
-  }
+  placeIcons(list);
 
   const offsets = itemOffsets(entries.length);
   const poses = entries.map(() => CLOSED);

@@ -2,14 +2,14 @@
 // opens counts as success, a blocked one (null) as failure. Outcomes are queued, so they
 // reach the caller later on the one thread, never inside the call.
 
+import { encodeComponent } from './uri';
+
 type Done = () => void;
 type Failed = (error: string) => void;
 
 const BLOCKED = 'The share window was blocked. Allow pop-ups for this app and try again.';
 
-// Lone surrogates (possible in server text) would make encodeURIComponent throw.
-const enc = (value: string) =>
-  encodeURIComponent(String(value ?? '').replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g, (c) => (c.length > 1 ? c : '\uFFFD')));
+const enc = (value: string) => encodeComponent(String(value ?? ''));
 
 // Each address is one encoded unit, so `?`, `&`, `,`, `;` or line breaks inside it stay
 // part of that address and can add neither recipients nor header fields.

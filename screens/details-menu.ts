@@ -1,19 +1,16 @@
 // The details screen's action menu (menu12) and its items' actions. Both are set up once
 // when the page is ready, in this order, after the search button.
-import { setUpRadialMenu, type RadialMenu } from '../platform/radial-menu';
+import { state } from '../directory/state';
+import { setUpRadialMenu } from '../platform/radial-menu';
 import { settings } from '../platform/settings';
 import { runItemAction } from './actions';
 import { shownRecord } from './details';
 
 const ITEM_IDS = ['itm_1', 'itm_3', 'itm_4', 'itm_5', 'itm_6', 'itm_7'] as const;
 
-let menu: RadialMenu | null = null;
-let itemsBound = false;
-
 /** Makes menu12 the radial action menu; its offsets are worked out here, once. */
 export function setUpActionMenu(): void {
-  if (menu) return;
-  menu = setUpRadialMenu(document.getElementById('menu12')!);
+  setUpRadialMenu(document.getElementById('menu12')!);
 }
 
 // Bound on the items themselves, so it runs before the menu's selection effect (handled
@@ -22,7 +19,7 @@ function onItemTap(this: HTMLElement): void {
   // Read at tap time: the menu may have stayed open while another member was shown.
   if (!shownRecord) return;
   runItemAction(this.id, shownRecord, {
-    baseUrl: settings.baseUrl,
+    baseUrl: state.path,
     storeLink: settings.storeLink,
     contactHolder: document.getElementById('poptxt')!,
   });
@@ -30,7 +27,5 @@ function onItemTap(this: HTMLElement): void {
 
 /** Binds the actions of the items itm_1 and itm_3 to itm_7. */
 export function iteamMenuClick(): void {
-  if (itemsBound) return;
-  itemsBound = true;
   for (const id of ITEM_IDS) document.getElementById(id)!.addEventListener('click', onItemTap);
 }

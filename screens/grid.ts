@@ -36,9 +36,13 @@ function onCardTap(this: HTMLElement): void {
 /** Shows listValAll as the grid, then the home screen, then takes the overlay down. */
 export function createScreen(): void {
   const grid = document.getElementById('two-columns')!;
-  // A new list is read from its start. Done while the layout is still clean: once the
-  // panel has moved or the cards have changed, this would force a layout of them all.
-  if (grid.parentElement!.scrollTop) grid.parentElement!.scrollTop = 0;
+  // A new list is read from its start. On the shown home screen that is done now, while
+  // the layout is still clean: once the panel has moved or the cards have changed, it
+  // would force a layout of them all. A hidden screen reads 0 but keeps its offset, so
+  // it is reset once it is back.
+  const scroller = grid.parentElement!;
+  const homeHidden = scroller.parentElement!.hidden;
+  if (!homeHidden && scroller.scrollTop) scroller.scrollTop = 0;
   closeCatMenu();
   const rows = state.listValAll ? state.listValAll.result : [];
   const content = document.createDocumentFragment();
@@ -66,5 +70,6 @@ export function createScreen(): void {
   grid.replaceChildren(content);
   showLazily(grid, 'fadeIn');
   pageChange('page1');
+  if (homeHidden) scroller.scrollTop = 0;
   loaderStop();
 }

@@ -24,5 +24,7 @@ gmap.startLocation(bridge.addDeviceReadyListener);
 app.initialize(bridge);
 startBridge();
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', onPageReady, { once: true });
-else onPageReady();
+// The page-ready signal. A module script runs before the document's DOMContentLoaded,
+// after its screens are parsed; should it ever run later, the page is ready already.
+if (document.readyState === 'complete') onPageReady();
+else document.addEventListener('DOMContentLoaded', onPageReady, { once: true });

@@ -20,7 +20,8 @@ const MEMBERS: Member[] = [
   { desig_id: 7, name: 'Rye House', addr: '3 Orchard Walk' },
 ];
 const NB = '\u00a0\u00a0';
-const enc = encodeURIComponent;
+// Every value goes into a share URL fully percent-encoded, !'()* included.
+const enc = (value: string) => encodeURIComponent(value).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
 
 let browser: Browser;
 let server: ScriptedAppServer;

@@ -76,6 +76,19 @@ describe('the details search', () => {
     expect(await shownScreens(page)).toEqual(['page2']);
   }
 
+  it('shows a list found from the details screen from its top, however far the home grid was scrolled', async () => {
+    const page = await start();
+    const scroller = '#page1 > .content';
+    await page.$eval(scroller, (el) => (el.scrollTop = el.scrollHeight));
+    expect(await page.$eval(scroller, (el) => el.scrollTop)).toBeGreaterThan(0);
+    await page.click(`#lis_${MEMBERS.length - 1}`);
+    await page.fill('#search-headertxt', ' ');
+    await page.press('#search-headertxt', 'Tab');
+    await gridOf(page, MEMBERS.length);
+    expect(await shownScreens(page)).toEqual(['page1']);
+    expect(await page.$eval(scroller, (el) => el.scrollTop)).toBe(0);
+  });
+
   it('searches on a committed change, loads all members when blank, and always ends on the home screen', async () => {
     const page = await start();
     await page.fill('#searhtxt', 'keep me');

@@ -77,6 +77,8 @@ describe('createCatMenu', () => {
     expect(document.querySelectorAll('#mypanel')).toHaveLength(1);
     expect(rows()).toEqual([['cid_2', 'New']]);
     expect(isPanelOpen()).toBe(false);
+    // Nothing of the old panel's closing is left to catch the taps meant for the screen.
+    expect(document.querySelector<HTMLElement>('.panel-dismiss')!.hidden).toBe(true);
     // The close reactions ran: the content behind scrolls again.
     expect(byId('page1').querySelector<HTMLElement>('.content')!.style.overflow).toBe('auto');
   });

@@ -3,7 +3,7 @@ import { state } from '../../directory/state';
 import { isPanelOpen, openPanel } from '../../platform/panel';
 import { activeScreenId, changeScreen } from '../../platform/screens';
 import { createCatMenu } from '../../screens/category-panel';
-import { createScreen, NO_DATA } from '../../screens/grid';
+import { createScreen } from '../../screens/grid';
 import { isLoaderShown, loaderStart } from '../../screens/shell';
 import { BASE, byId, childMutations, row, startPage } from './support/page-markup';
 
@@ -86,8 +86,7 @@ describe('createScreen', () => {
     loaderStart();
     changeScreen('page2');
     show();
-    expect(seen).toEqual([[NO_DATA, true, 2]]);
-    expect(NO_DATA).toBe('Sorry No Data Available !');
+    expect(seen).toEqual([['Sorry No Data Available !', true, 2]]);
     expect(grid().children).toHaveLength(0);
     expect(activeScreenId()).toBe('page1');
     expect(isLoaderShown()).toBe(false);

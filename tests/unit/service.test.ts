@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { encodeQueryValue, requestUrl, sendDirectoryRequest, type DirectoryRequest } from '../../directory/service';
+import { requestUrl, sendDirectoryRequest, type DirectoryRequest } from '../../directory/service';
+import { encodeComponent } from '../../platform/uri';
 import { json, startScriptedServer, until, type ScriptedServer } from './support/scripted-server';
 
 let server: ScriptedServer;
@@ -36,7 +37,7 @@ describe('query values', () => {
     ['A-z_0.9~', 'A-z_0.9~'],
     ['\ud800', '%EF%BF%BD'],
   ])('encodes %j as %s', (value, encoded) => {
-    expect(encodeQueryValue(value)).toBe(encoded);
+    expect(encodeComponent(value)).toBe(encoded);
   });
 
   it('joins the base URL, the script and one key', () => {

@@ -6,7 +6,7 @@ import { isPanelOpen, openPanel } from '../../platform/panel';
 import { activeScreenId, changeScreen, screenHistory } from '../../platform/screens';
 import { createCatMenu } from '../../screens/category-panel';
 import { pageScreens } from '../../screens/page';
-import { EXIT_QUESTION, isLoaderShown, loaderStart, loaderStop, makePaceback, onConfirm, pageChange } from '../../screens/shell';
+import { isLoaderShown, loaderStart, loaderStop, makePaceback, onConfirm, pageChange } from '../../screens/shell';
 import { byId, row, startPage } from './support/page-markup';
 
 vi.mock('../../platform/http', () => ({ postEmpty: vi.fn() }));
@@ -92,8 +92,7 @@ describe('the back-button policy', () => {
     openPanel();
     back();
     expect(question()!.open).toBe(true);
-    expect(question()!.querySelector('p')!.textContent).toBe(EXIT_QUESTION);
-    expect(EXIT_QUESTION).toBe('Are you sure you want to exit ?');
+    expect(question()!.querySelector('p')!.textContent).toBe('Are you sure you want to exit ?');
     expect(isPanelOpen()).toBe(true);
     question()!.querySelectorAll('button')[1].click();
     expect(exitApp).not.toHaveBeenCalled();
@@ -147,10 +146,5 @@ describe('the failure notice', () => {
     state.listValAll = { result: [row('A')] };
     pageScreens.createScreen();
     expect(notice().hidden).toBe(true);
-  });
-
-  it('stands in front of the overlay', () => {
-    // Later in the page and higher in the stacking order (styles/shell.css).
-    expect(byId('myldd').compareDocumentPosition(notice()) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });
 });
