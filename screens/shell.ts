@@ -14,13 +14,20 @@ function overlay(): HTMLElement {
   return document.getElementById('myldd')!;
 }
 
+// While the overlay is up the screens take no taps (it covers them) and no keys either:
+// a control focused before the load must not start another one from under the veil.
+function setOverlay(shown: boolean): void {
+  overlay().hidden = !shown;
+  document.getElementById('shell')!.inert = shown;
+}
+
 /** Shows the loading overlay. A switch: showing it twice needs one loaderStop. */
 export function loaderStart(): void {
-  overlay().hidden = false;
+  setOverlay(true);
 }
 
 export function loaderStop(): void {
-  overlay().hidden = true;
+  setOverlay(false);
 }
 
 export function isLoaderShown(): boolean {

@@ -87,6 +87,10 @@ describe('the category panel', () => {
     const row = (await page.locator('#cid_3').boundingBox())!;
     expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)!.id, [row.x + 20, row.y + row.height / 2])).toBe('myldd');
     await page.mouse.click(row.x + 20, row.y + row.height / 2);
+    // Nor do keys reach the controls under it: the row tapped last still has the focus.
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
     expect(server!.asked.filter((a) => a.key === 'getListbydesignid')).toHaveLength(1);
     expect(await panelShown(page)).toBe(true);
 
