@@ -87,6 +87,11 @@ export function asCategoryList(answer: unknown): CategoryRecord[] | null | undef
   return undefined;
 }
 
+/** A record value as text: a missing key or a non-string never shows as "undefined". */
+export function fieldText(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
 /** A category id as text: a JSON number is written as its digits. */
 export function idText(id: unknown): string {
   return id === undefined || id === null ? '' : String(id);

@@ -9,7 +9,8 @@ const ENTER_CLASSES = ['enter-flow', 'enter-slideup', 'enter-back'];
 const HISTORY_LIMIT = 32;
 
 let active: HTMLElement | null = null;
-let history: string[] = [];
+// The screen history, oldest first; named apart from the browser's own history.
+let shownIds: string[] = [];
 
 function screenById(id: string): HTMLElement | null {
   const el = document.getElementById(id);
@@ -42,14 +43,14 @@ export function initScreens(root: ParentNode = document): void {
   const screens = Array.from(root.querySelectorAll<HTMLElement>('.screen'));
   const first = screens.find((s) => !s.hidden) ?? screens[0] ?? null;
   active = null;
-  history = [];
+  shownIds = [];
   for (const s of screens) {
     s.hidden = s !== first;
     if (!s.hasAttribute('tabindex')) s.tabIndex = -1;
   }
   if (first) {
     active = first;
-    history.push(first.id);
+    shownIds.push(first.id);
   }
   if (listening) return;
   listening = true;
@@ -80,8 +81,8 @@ export function changeScreen(id: string, transition: Transition = 'flow'): void 
   const next = screenById(id);
   if (!next || next === active) return;
   show(next, 'enter-' + transition);
-  history.push(id);
-  if (history.length > HISTORY_LIMIT) history = history.slice(-HISTORY_LIMIT);
+  shownIds.push(id);
+  if (shownIds.length > HISTORY_LIMIT) shownIds = shownIds.slice(-HISTORY_LIMIT);
 }
 
 export function activeScreenId(): string {
@@ -94,14 +95,14 @@ export function isActiveScreen(id: string): boolean {
 
 /** The screen history, oldest first. */
 export function screenHistory(): readonly string[] {
-  return history.slice();
+  return shownIds.slice();
 }
 
 /** Goes back to the screen shown before the active one; false when there is none. */
 export function screenHistoryBack(): boolean {
-  if (history.length < 2) return false;
-  history.pop();
-  const prev = screenById(history[history.length - 1]);
+  if (shownIds.length < 2) return false;
+  shownIds.pop();
+  const prev = screenById(shownIds[shownIds.length - 1]);
   if (!prev) return false;
   show(prev, 'enter-back');
   return true;

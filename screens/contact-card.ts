@@ -1,15 +1,6 @@
 // The member's contact card for the contact dialog. Record texts go in as text only.
-import { imageUrl, type MemberRecord } from '../directory/records';
-
-// A record may lack a key or carry a non-string; neither should show as "undefined".
-export const text = (value: unknown): string => (value == null ? '' : String(value));
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, content?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (content !== undefined) node.textContent = content;
-  return node;
-}
+import { fieldText as text, imageUrl, type MemberRecord } from '../directory/records';
+import { el } from './dom';
 
 function picture(className: string, src: string): HTMLImageElement {
   const img = el('img', className);

@@ -1,7 +1,7 @@
 // The details screen, filled from the member whose card was tapped.
-import { idAfterPrefix, imageUrl, readMemberRecord, type MemberRecord } from '../directory/records';
+import { fieldText as text, idAfterPrefix, imageUrl, readMemberRecord, type MemberRecord } from '../directory/records';
 import { state } from '../directory/state';
-import { text } from './contact-card';
+import { el } from './dom';
 import { pageChange } from './shell';
 
 /** The record on show; its actions act on it even after a newer list has arrived. */
@@ -11,13 +11,6 @@ export let shownRecord: MemberRecord | null = null;
 // in details.css).
 const RATE = '40%';
 const NBSP2 = '\u00a0\u00a0';
-
-function el(tag: string, className: string, content?: string): HTMLElement {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (content !== undefined) node.textContent = content;
-  return node;
-}
 
 function textBlock(record: MemberRecord): Node[] {
   const fill = el('div', 'rate-fill');
