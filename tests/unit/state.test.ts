@@ -58,14 +58,20 @@ beforeEach(() => {
 const sent = () => server.received.map((r) => r.url.replace('/admin/rest/rest.php?', ''));
 
 describe('start-up', () => {
-  it('loads categories twice, each followed by all members, and ends with both grids built', async () => {
+  it.each(['page first', 'device first'])('loads categories twice, each followed by all members, and ends with both grids built (%s)', async (order) => {
     directory();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     let deviceReady: () => void = () => {};
     app.initialize({ addDeviceReadyListener: (l) => (deviceReady = l) });
-    onPageReady();
-    expect(rec.calls).toEqual(['loaderStart', 'bindControls']);
-    deviceReady();
+    if (order === 'page first') {
+      onPageReady();
+      expect(rec.calls).toEqual(['loaderStart', 'bindControls']);
+      deviceReady();
+    } else {
+      deviceReady();
+      expect(rec.calls).toEqual(['loaderStart', 'makePaceback']);
+      onPageReady();
+    }
     expect(log).toHaveBeenCalledWith('Received Event: deviceready');
     log.mockRestore();
     await until(() => rec.calls.filter((c) => c.startsWith('createScreen')).length === 2);
