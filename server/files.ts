@@ -3,6 +3,7 @@
 import { createReadStream, promises as fs, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { acceptedEncodings, matchesEtag } from './answers';
 
@@ -96,12 +97,10 @@ export function sendFile(
     res.end();
     return;
   }
-  const stream = createReadStream(file.path);
-  stream.on('error', (e) => {
-    console.error(`error: reading ${file.path}:`, e);
-    res.destroy(e);
+  // pipeline, not pipe: a client that goes away mid-download must close the file too.
+  pipeline(createReadStream(file.path), res, (e) => {
+    if (e && (e as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') console.error(`error: reading ${file.path}:`, e);
   });
-  stream.pipe(res);
 }
 
 interface Compressed {

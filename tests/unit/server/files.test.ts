@@ -1,4 +1,5 @@
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -99,6 +100,27 @@ describe('pictures', () => {
     const res = await raw(fx.server.url, path);
     expect(res.status).toBe(404);
     expect(res.body.toString()).not.toContain(SECRET);
+  });
+
+  it.skipIf(!existsSync('/proc/self/fd'))('closes the file of a download the client gave up on', async () => {
+    writeFileSync(join(fx.uploadsDir, 'big.png'), Buffer.alloc(32 * 1024 * 1024));
+    const openFiles = () => readdirSync('/proc/self/fd').length;
+    const before = openFiles();
+    const { hostname, port } = new URL(fx.server.url);
+    for (let i = 0; i < 20; i++) {
+      await new Promise<void>((resolve, reject) => {
+        const req = request({ hostname, port, path: '/admin/uploads/big.png', agent: false }, (res) => {
+          res.once('data', () => {
+            req.destroy();
+            resolve();
+          });
+        });
+        req.on('error', (e) => (req.destroyed ? undefined : reject(e)));
+        req.end();
+      });
+    }
+    for (let i = 0; i < 100 && openFiles() > before; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(openFiles()).toBeLessThanOrEqual(before);
   });
 
   it('takes only GET and HEAD', async () => {
