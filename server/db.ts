@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { MEMBER_KEYS } from '../directory/records';
+import { INDEX_TOKENIZER } from './search';
 
 export type Db = Database.Database;
 
@@ -56,7 +57,7 @@ CREATE INDEX members_by_category ON members(desig_id);
 -- keep the word-prefix search cheap.
 CREATE VIRTUAL TABLE member_words USING fts5(
   metaTags, content='members', content_rowid='mem_id',
-  tokenize='unicode61 remove_diacritics 2', prefix='2 3'
+  tokenize='${INDEX_TOKENIZER}', prefix='2 3'
 );
 
 CREATE TRIGGER members_ai AFTER INSERT ON members BEGIN

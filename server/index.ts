@@ -10,6 +10,7 @@ import { seedDemo } from './demo';
 import { AppFiles } from './files';
 import { createRequestLog } from './log';
 import { createRoutes } from './routes';
+import { WordFolder } from './search';
 
 export { DatabaseFileError } from './db';
 
@@ -46,6 +47,7 @@ function urlHost(host: string): string {
 export async function startDirectoryServer(opts: DirectoryServerOptions): Promise<DirectoryServer> {
   const host = opts.host ?? '127.0.0.1';
   const db = openDirectoryDb(opts.dbFile);
+  const words = new WordFolder();
   let server: ReturnType<typeof createServer> | undefined;
   try {
     mkdirSync(opts.uploadsDir, { recursive: true });
@@ -69,6 +71,7 @@ export async function startDirectoryServer(opts: DirectoryServerOptions): Promis
       uploadsRoot,
       app,
       log: opts.log === false ? undefined : createRequestLog(),
+      fold: (word) => words.fold(word),
     });
     const httpServer = createServer({ keepAliveTimeout: 5000, requestTimeout: 30000, headersTimeout: 20000 }, routes);
     server = httpServer;
@@ -91,6 +94,7 @@ export async function startDirectoryServer(opts: DirectoryServerOptions): Promis
           httpServer.close(() => {
             clearTimeout(force);
             db.close();
+            words.close();
             resolve();
           });
           httpServer.closeIdleConnections();
@@ -101,6 +105,7 @@ export async function startDirectoryServer(opts: DirectoryServerOptions): Promis
   } catch (e) {
     server?.close();
     db.close();
+    words.close();
     if (e instanceof Error && (e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       throw new Error(`Port ${opts.port} on ${host} is already in use; stop the program using it or choose another port (PORT=...).`, { cause: e });
     }

@@ -14,7 +14,7 @@ import {
 import type { DirectoryQueries } from './db';
 import { PICTURE_TYPES, resolveInside, sendFile, type AppFiles } from './files';
 import type { RequestLog } from './log';
-import { ftsQuery, searchWords } from './search';
+import { ftsQuery, searchTerms, searchWords } from './search';
 
 export const REST_PATH = '/admin/rest/rest.php';
 export const MAX_VALUE_LENGTH = 200;
@@ -65,6 +65,8 @@ export interface RouteContext {
   uploadsRoot: string;
   app?: AppFiles;
   log?: RequestLog;
+  /** A search word as the index folds it (see WordFolder). */
+  fold: (word: string) => string;
 }
 
 // Pictures uploaded by operators may be SVG: opened on their own they run no script.
@@ -119,7 +121,8 @@ export function createRoutes(ctx: RouteContext): (req: IncomingMessage, res: Ser
         version = now;
       }
     }
-    const key = query.kind === 'category' ? 'd:' + query.id : query.kind === 'search' ? 's:' + query.words.join(' ') : query.kind;
+    const terms = query.kind === 'search' ? searchTerms(query.words, ctx.fold) : [];
+    const key = query.kind === 'category' ? 'd:' + query.id : query.kind === 'search' ? 's:' + terms.join(' ') : query.kind;
     let answer = ctx.cache.get(key);
     if (answer) return answer;
     switch (query.kind) {
@@ -133,7 +136,7 @@ export function createRoutes(ctx: RouteContext): (req: IncomingMessage, res: Ser
         answer = query.id.length > MAX_ID_DIGITS ? EMPTY_LIST : memberListAnswer(ctx.queries.membersOf(Number(query.id)));
         break;
       case 'search':
-        answer = query.words.length === 0 ? EMPTY_LIST : memberListAnswer(ctx.queries.search(ftsQuery(query.words)));
+        answer = terms.length === 0 ? EMPTY_LIST : memberListAnswer(ctx.queries.search(ftsQuery(terms)));
         break;
     }
     ctx.cache.set(key, answer);
