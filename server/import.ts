@@ -289,8 +289,10 @@ async function plan(db: Db, source: DirectorySource, options: ImportOptions): Pr
     return { plan: result, problems: once };
   }
 
-  // Members without an id are numbered after every id already taken.
-  let next = Math.max(existing.maxMemberId, ...given, 0);
+  // Members without an id are numbered after every id already taken. A loop, not a
+  // spread: a spread of a large file's ids overflows the stack.
+  let next = existing.maxMemberId;
+  for (const id of given) if (id > next) next = id;
   for (const { values, pictures } of checked) {
     if (values.mem_id === 0) values.mem_id = ++next;
     for (const key of PICTURE_KEYS) {

@@ -189,6 +189,14 @@ describe('writing', () => {
     expect(after.members.map((m) => [m.mem_id, m.name])).toEqual([[1, 'Old Bakery'], [2, 'Petal'], [3, 'Bun']]);
   });
 
+  it('numbers new members after the ids of a file too large to spread into arguments', async () => {
+    const count = 200_000;
+    const members: DirectoryData['members'] = [...Array.from({ length: count }, (_, i) => ({ mem_id: i + 1, desig_id: 1, name: 'M' })), { desig_id: 1, name: 'Last' }];
+    const report = await importDirectory(dbFile, { categories: [{ desig_id: 1, desig_name: 'C' }], members }, { replace: true });
+    expect(report.problems).toEqual([]);
+    expect(directory().members.at(-1)).toMatchObject({ mem_id: count + 1, name: 'Last' });
+  }, 60_000);
+
   it('replaces the whole directory with --replace', async () => {
     await seedBefore();
     await importDirectory(dbFile, { categories: [{ desig_id: 9, desig_name: 'Only' }], members: [{ desig_id: 9, name: 'Sole' }] }, { replace: true });
