@@ -79,22 +79,20 @@ export class Answer {
   }
 }
 
-/** Reads Accept-Encoding, honouring q=0 refusals. */
+/** Reads Accept-Encoding, honouring q=0 refusals; `*` stands only for codings not named. */
 export function acceptedEncodings(header: string | undefined): { br: boolean; gzip: boolean } {
-  const out = { br: false, gzip: false };
-  if (!header) return out;
-  for (const part of header.split(',')) {
+  const named: { br?: boolean; gzip?: boolean } = {};
+  let rest: boolean | undefined;
+  for (const part of header ? header.split(',') : []) {
     const [rawName, ...params] = part.split(';');
     const name = rawName.trim().toLowerCase();
     if (name !== 'br' && name !== 'gzip' && name !== '*') continue;
     const q = params.map((p) => /^\s*q\s*=\s*([\d.]+)\s*$/i.exec(p)).find(Boolean);
     const ok = !q || Number(q[1]) > 0;
-    if (name === '*') {
-      out.br ||= ok;
-      out.gzip ||= ok;
-    } else out[name] = ok;
+    if (name === '*') rest = ok;
+    else named[name] = ok;
   }
-  return out;
+  return { br: named.br ?? rest ?? false, gzip: named.gzip ?? rest ?? false };
 }
 
 /** True when the request's If-None-Match names this entity tag. */

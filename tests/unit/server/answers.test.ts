@@ -26,6 +26,8 @@ describe('request headers', () => {
     ['gzip;q=0.5, br;q=0', { br: false, gzip: true }],
     ['BR', { br: true, gzip: false }],
     ['*;q=0', { br: false, gzip: false }],
+    ['br;q=0, *', { br: false, gzip: true }],
+    ['*, gzip;q=0', { br: true, gzip: false }],
     ['deflate', { br: false, gzip: false }],
   ])('Accept-Encoding %j', (header, expected) => {
     expect(acceptedEncodings(header)).toEqual(expected);

@@ -204,6 +204,7 @@ describe('transport', () => {
     ['gzip, deflate', 'gzip'],
     ['gzip, deflate, br', 'br'],
     ['br;q=0, gzip', 'gzip'],
+    ['br;q=0, *', 'gzip'],
     ['*', 'br'],
     ['identity', undefined],
     ['', undefined],
