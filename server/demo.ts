@@ -3,6 +3,7 @@
 // small SVGs. A few names carry markup characters on purpose: the app must show them
 // as plain text.
 import { promises as fs } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Db } from './db';
 import type { DirectoryData, ImportReport, MemberInput } from './import';
@@ -170,7 +171,7 @@ function dateTime(random: () => number, from: Date, days: number): string {
 
 export interface DemoDirectory {
   data: DirectoryData;
-  /** File name in uploads/members/ → SVG text. */
+  /** Picture file name, as the members name it → SVG text. */
   pictures: Map<string, string>;
 }
 
@@ -200,9 +201,9 @@ export function demoDirectory(): DemoDirectory {
       up_date: dateTime(random, new Date(registered.replace(' ', 'T') + 'Z'), 300),
       rank: String(Math.floor(random() * 6)),
       like_count: String(Math.floor(random() * 480)),
-      thumb_img: `/uploads/members/${id}-thumb.svg`,
-      full_img: `/uploads/members/${id}-full.svg`,
-      logo: `/uploads/members/${id}-logo.svg`,
+      thumb_img: `${id}-thumb.svg`,
+      full_img: `${id}-full.svg`,
+      logo: `${id}-logo.svg`,
       status: '1',
       is_del: '0',
       ...extra,
@@ -214,16 +215,23 @@ export function demoDirectory(): DemoDirectory {
   return { data: { categories, members }, pictures };
 }
 
-/** Writes the demo's pictures into the uploads folder and the demo into the database. */
+/**
+ * Imports the demo into the database. Its pictures are drawn into a folder of their own
+ * and copied by the import, under names made from their content: an operator's files in
+ * the uploads folder are never overwritten.
+ */
 export async function seedDemo(db: Db, uploadsDir: string): Promise<ImportReport> {
   const demo = demoDirectory();
-  const dir = join(uploadsDir, 'members');
-  await fs.mkdir(dir, { recursive: true });
-  for (const [name, svg] of demo.pictures) await fs.writeFile(join(dir, name), svg);
-  const source: DirectorySource = {
-    categories: demo.data.categories!.map((fields, i) => ({ where: `demo category ${i + 1}`, fields: { ...fields } })),
-    members: demo.data.members!.map((fields, i) => ({ where: `demo member ${i + 1}`, fields: { ...fields } })),
-    problems: [],
-  };
-  return importSource(db, source, { replace: false, uploadsDir });
+  const picturesDir = await fs.mkdtemp(join(tmpdir(), 'tolvane-demo-'));
+  try {
+    for (const [name, svg] of demo.pictures) await fs.writeFile(join(picturesDir, name), svg);
+    const source: DirectorySource = {
+      categories: demo.data.categories!.map((fields, i) => ({ where: `demo category ${i + 1}`, fields: { ...fields } })),
+      members: demo.data.members!.map((fields, i) => ({ where: `demo member ${i + 1}`, fields: { ...fields } })),
+      problems: [],
+    };
+    return await importSource(db, source, { replace: false, picturesDir, uploadsDir });
+  } finally {
+    await fs.rm(picturesDir, { recursive: true, force: true });
+  }
 }

@@ -91,6 +91,16 @@ describe('the demo directory', () => {
     expect(result.length).toBeLessThan(70);
   }, 20_000);
 
+  it("leaves an operator's pictures in the uploads folder as they were", async () => {
+    const uploadsDir = join(tmp.dir, 'up');
+    mkdirSync(join(uploadsDir, 'members'), { recursive: true });
+    const own = join(uploadsDir, 'members', '1-thumb.svg');
+    writeFileSync(own, '<svg>mine</svg>');
+    const server = await startDirectoryServer({ dbFile: join(tmp.dir, 'd.db'), uploadsDir, port: 0, log: false, seedDemo: true });
+    await server.close();
+    expect(readFileSync(own, 'utf8')).toBe('<svg>mine</svg>');
+  });
+
   it('is not seeded over an operator directory', async () => {
     const dbFile = join(tmp.dir, 'd.db');
     await importDirectory(dbFile, { categories: [{ desig_id: 1, desig_name: 'Own' }] }, { replace: true });
