@@ -14,14 +14,21 @@ export interface ServerEnv {
 
 export class EnvError extends Error {}
 
-/** Relative paths in the variables are taken from the working folder, as a shell would. */
+/**
+ * A path as the person typed it, taken from the folder they typed the command in: npm runs
+ * a script from the package root and keeps that folder in INIT_CWD.
+ */
+export function resolveFromCaller(path: string, env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(env.INIT_CWD ?? process.cwd(), path);
+}
+
 export function readServerEnv(env: NodeJS.ProcessEnv = process.env): ServerEnv {
   const portText = env.PORT?.trim() || '8080';
   const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
   if (!(port >= 0 && port <= 65535)) throw new EnvError(`PORT must be a port number from 0 to 65535; it is "${env.PORT}".`);
   return {
-    dbFile: env.TOLVANE_DB ? resolve(env.TOLVANE_DB) : join(ROOT, 'data', 'tolvane.db'),
-    uploadsDir: env.TOLVANE_UPLOADS ? resolve(env.TOLVANE_UPLOADS) : join(ROOT, 'data', 'uploads'),
+    dbFile: env.TOLVANE_DB ? resolveFromCaller(env.TOLVANE_DB, env) : join(ROOT, 'data', 'tolvane.db'),
+    uploadsDir: env.TOLVANE_UPLOADS ? resolveFromCaller(env.TOLVANE_UPLOADS, env) : join(ROOT, 'data', 'uploads'),
     distDir: join(ROOT, 'dist'),
     host: env.HOST?.trim() || '127.0.0.1',
     port,

@@ -1,9 +1,8 @@
 // `npm run import -- FILE [--replace] [--pictures DIR]`: loads a CSV or JSON directory
 // file into the database that the server uses (TOLVANE_DB, TOLVANE_UPLOADS).
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { DatabaseFileError } from './db';
-import { serverEnvOrExit } from './env';
+import { resolveFromCaller, serverEnvOrExit } from './env';
 import { importFile } from './import';
 
 const USAGE = 'Usage: npm run import -- FILE [--replace] [--pictures DIR]\n' +
@@ -33,15 +32,16 @@ async function main(): Promise<void> {
     else file = a;
   }
   if (!file) stop(USAGE);
-  if (!existsSync(file)) stop(`There is no file ${file}.`);
-  if (picturesDir && !existsSync(picturesDir)) stop(`There is no pictures folder ${picturesDir}.`);
+  const path = resolveFromCaller(file);
+  if (!existsSync(path)) stop(`There is no file ${file}.`);
+  if (picturesDir && !existsSync(resolveFromCaller(picturesDir))) stop(`There is no pictures folder ${picturesDir}.`);
 
   const env = serverEnvOrExit();
   let report;
   try {
-    report = await importFile(env.dbFile, resolve(file), {
+    report = await importFile(env.dbFile, path, {
       replace,
-      picturesDir: picturesDir && resolve(picturesDir),
+      picturesDir: picturesDir && resolveFromCaller(picturesDir),
       uploadsDir: env.uploadsDir,
       onProgress: (done, total) => {
         if (total >= 5000 && done % 5000 === 0) console.log(`  ${done} of ${total} members written…`);

@@ -267,10 +267,10 @@ describe('writing', () => {
 });
 
 describe('npm run import', () => {
-  function run(args: string[]) {
+  function run(args: string[], env: Record<string, string> = {}) {
     return spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'import-cli.ts'), ...args], {
       cwd: ROOT,
-      env: { ...process.env, TOLVANE_DB: dbFile, TOLVANE_UPLOADS: uploadsDir },
+      env: { ...process.env, TOLVANE_DB: dbFile, TOLVANE_UPLOADS: uploadsDir, ...env },
       encoding: 'utf8',
       timeout: 20_000,
     });
@@ -291,5 +291,15 @@ describe('npm run import', () => {
     expect(good.stdout).toContain('Replaced the directory with 1 category and 1 member');
     expect(good.status).toBe(0);
     expect(directory().members.map((m) => m.name)).toEqual(['Good']);
+  }, 30_000);
+
+  it('finds a relative file and pictures folder from where npm was run, not the package root', () => {
+    mkdirSync(join(tmp.dir, 'pics'));
+    writeFileSync(join(tmp.dir, 'pics', 'a.svg'), '<svg/>');
+    file('d.csv', 'desig_id,desig_name,name,logo\n1,Bakers,Good,a.svg\n');
+    const result = run(['d.csv', '--pictures', 'pics'], { INIT_CWD: tmp.dir, TOLVANE_DB: 'relative.db' });
+    expect(result.stderr).toBe('');
+    expect(result.status).toBe(0);
+    expect(directory(join(tmp.dir, 'relative.db')).members.map((m) => m.name)).toEqual(['Good']);
   }, 30_000);
 });
