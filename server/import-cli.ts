@@ -58,7 +58,7 @@ async function main(): Promise<void> {
   }
   console.log(
     `${report.replaced ? 'Replaced the directory with' : 'Added'} ${report.categories} categor${report.categories === 1 ? 'y' : 'ies'} ` +
-      `and ${report.members} member${report.members === 1 ? '' : 's'} (${report.pictures} picture${report.pictures === 1 ? '' : 's'} copied) in ${env.dbFile}.`,
+      `and ${report.members} member${report.members === 1 ? '' : 's'} (${report.pictures} picture${report.pictures === 1 ? '' : 's'} in place, ${report.copied} of them copied) in ${env.dbFile}.`,
   );
 }
 

@@ -42,8 +42,10 @@ export interface ImportReport {
   replaced: boolean;
   categories: number;
   members: number;
-  /** Picture files put into the uploads folder (a file already there is reused). */
+  /** Picture files in the uploads folder that the imported members use. */
   pictures: number;
+  /** Of those, the files this import copied there; the others were there already. */
+  copied: number;
   problems: ImportProblem[];
 }
 
@@ -68,6 +70,8 @@ interface PictureCopy {
 }
 
 interface Plan {
+  /** The directory's write mark when the plan was made; see writeMark. */
+  mark: string;
   categories: { desig_id: number; desig_name: string }[];
   members: Values[];
   copies: PictureCopy[];
@@ -142,6 +146,11 @@ interface Existing {
   maxMemberId: number;
 }
 
+/** Changes whenever the directory is written, through this connection or another. */
+function writeMark(db: Db): string {
+  return `${db.pragma('data_version', { simple: true })}:${db.prepare('SELECT total_changes()').pluck().get()}`;
+}
+
 function existingDirectory(db: Db, replace: boolean): Existing {
   if (replace) return { categories: new Map(), memberIds: new Set(), maxMemberId: 0 };
   const categories = new Map(
@@ -185,8 +194,10 @@ async function plan(db: Db, source: DirectorySource, options: ImportOptions): Pr
   const report = (row: SourcedRow, messages: string[]) => {
     for (const message of messages) problems.push({ where: row.where, line: row.line, message });
   };
+  // Taken before the directory is read, so that a write in between is seen too.
+  const mark = writeMark(db);
   const existing = existingDirectory(db, options.replace);
-  const result: Plan = { categories: [], members: [], copies: [] };
+  const result: Plan = { mark, categories: [], members: [], copies: [] };
 
   // Categories: from the file, in order; an id may come again only with the same name.
   const named = new Map<number, string>(existing.categories);
@@ -308,7 +319,9 @@ async function plan(db: Db, source: DirectorySource, options: ImportOptions): Pr
   return { plan: result, problems };
 }
 
-async function copyPictures(copies: PictureCopy[]): Promise<void> {
+/** Copies the pictures not there yet; gives back the files it copied. */
+async function copyPictures(copies: PictureCopy[]): Promise<string[]> {
+  const copied: string[] = [];
   for (const { from, to } of copies) {
     try {
       await fs.access(to);
@@ -320,15 +333,23 @@ async function copyPictures(copies: PictureCopy[]): Promise<void> {
     const part = join(dirname(to), `.${basename(to)}.${process.pid}.part`);
     await fs.copyFile(from, part);
     await fs.rename(part, to);
+    copied.push(to);
   }
+  return copied;
 }
 
-function write(db: Db, plan: Plan, options: ImportOptions): void {
+/**
+ * Writes the plan in one transaction that holds the write lock from its start; false,
+ * writing nothing, when another import changed the directory after the plan was made
+ * (its ids and categories were checked against the directory as it was then).
+ */
+function write(db: Db, plan: Plan, options: ImportOptions): boolean {
   const insertCategory = db.prepare('INSERT INTO categories (desig_id, desig_name, position) VALUES (?, ?, ?)');
   const insertMember = db.prepare(
     `INSERT INTO members (${MEMBER_KEYS.join(', ')}) VALUES (${MEMBER_KEYS.map(() => '?').join(', ')})`,
   );
-  db.transaction(() => {
+  return db.transaction(() => {
+    if (!options.replace && writeMark(db) !== plan.mark) return false;
     if (options.replace) {
       db.prepare('DELETE FROM members').run();
       db.prepare('DELETE FROM categories').run();
@@ -340,32 +361,56 @@ function write(db: Db, plan: Plan, options: ImportOptions): void {
       insertMember.run(MEMBER_KEYS.map((k) => m[k]));
       options.onProgress?.(i + 1, plan.members.length);
     });
-  })();
+    return true;
+  }).immediate();
 }
 
 function emptyReport(problems: ImportProblem[]): ImportReport {
-  return { ok: false, replaced: false, categories: 0, members: 0, pictures: 0, problems };
+  return { ok: false, replaced: false, categories: 0, members: 0, pictures: 0, copied: 0, problems };
 }
 
-/** Checks the rows and, when every one is good, writes them in one transaction. */
+const ATTEMPTS = 3;
+
+function writeFailed(e: unknown): ImportReport {
+  const message =
+    (e as { code?: string }).code === 'SQLITE_BUSY'
+      ? 'Another import is writing to the directory, so nothing was imported; run this one again when it has finished.'
+      : `Writing failed, so nothing was imported: ${e instanceof Error ? e.message : String(e)}. ` +
+        'Check that the database file and its folder can be written to and that the disk has room, then run the import again.';
+  return emptyReport([{ where: 'the database', message }]);
+}
+
+/**
+ * Checks the rows and, when every one is good, writes them in one transaction. Checked
+ * again from the start when another import wrote to the directory meanwhile.
+ */
 export async function importSource(db: Db, source: DirectorySource, options: ImportOptions): Promise<ImportReport> {
   if (options.uploadsDir) mkdirSync(options.uploadsDir, { recursive: true });
-  const { plan: checked, problems } = await plan(db, source, options);
-  if (problems.length) return emptyReport(problems);
-  await copyPictures(checked.copies);
-  try {
-    write(db, checked, options);
-  } catch (e) {
-    return emptyReport([{ where: 'the database', message: `Writing failed, so nothing was imported: ${e instanceof Error ? e.message : String(e)}` }]);
+  const copied = new Set<string>();
+  for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+    const { plan: checked, problems } = await plan(db, source, options);
+    if (problems.length) return emptyReport(problems);
+    for (const file of await copyPictures(checked.copies)) copied.add(file);
+    let written: boolean;
+    try {
+      written = write(db, checked, options);
+    } catch (e) {
+      return writeFailed(e);
+    }
+    if (!written) continue;
+    return {
+      ok: true,
+      replaced: options.replace,
+      categories: checked.categories.length,
+      members: checked.members.length,
+      pictures: checked.copies.length,
+      copied: checked.copies.filter((c) => copied.has(c.to)).length,
+      problems: [],
+    };
   }
-  return {
-    ok: true,
-    replaced: options.replace,
-    categories: checked.categories.length,
-    members: checked.members.length,
-    pictures: checked.copies.length,
-    problems: [],
-  };
+  return emptyReport([
+    { where: 'the database', message: 'Other imports kept changing the directory while this one was checked, so nothing was imported; run it again once they have finished.' },
+  ]);
 }
 
 function sourceOf(data: DirectoryData): DirectorySource {

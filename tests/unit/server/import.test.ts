@@ -219,6 +219,27 @@ describe('writing', () => {
     expect(readFileSync(join(uploadsDir, second.slice('/uploads/'.length)), 'utf8')).toBe('<svg>two</svg>');
   });
 
+  it('takes two imports at once, numbering the second after the first', async () => {
+    await seedBefore();
+    const add = (name: string) => importDirectory(dbFile, { members: [{ desig_id: 1, name }] }, { replace: false });
+    const reports = await Promise.all([add('First'), add('Second')]);
+    expect(reports.map((r) => r.problems)).toEqual([[], []]);
+    expect(directory().members.map((m) => [m.mem_id, m.name])).toEqual([[1, 'Old Bakery'], [2, 'First'], [3, 'Second']]);
+  });
+
+  it('counts the pictures it copied apart from those already in place', async () => {
+    const pictures = join(tmp.dir, 'pictures');
+    mkdirSync(pictures);
+    writeFileSync(join(pictures, 'a.svg'), '<svg>a</svg>');
+    writeFileSync(join(pictures, 'b.svg'), '<svg>b</svg>');
+    const data = (logo: string): DirectoryData => ({ categories: [{ desig_id: 1, desig_name: 'C' }], members: [{ mem_id: 7, desig_id: 1, name: 'M', thumb_img: 'a.svg', logo }] });
+    const first = await importDirectory(dbFile, data('b.svg'), { replace: true, picturesDir: pictures, uploadsDir });
+    expect([first.pictures, first.copied]).toEqual([2, 2]);
+    writeFileSync(join(pictures, 'c.svg'), '<svg>c</svg>');
+    const again = await importDirectory(dbFile, data('c.svg'), { replace: true, picturesDir: pictures, uploadsDir });
+    expect([again.pictures, again.copied]).toEqual([2, 1]);
+  });
+
   it('copies no picture when a row is bad', async () => {
     const pictures = join(tmp.dir, 'pictures');
     mkdirSync(pictures);
