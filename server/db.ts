@@ -9,16 +9,23 @@ import { INDEX_TOKENIZER } from './search';
 export type Db = Database.Database;
 
 /** "Tolv": marks a file as ours, so that a database of another program is never migrated. */
-const APPLICATION_ID = 0x546f6c76;
+export const APPLICATION_ID = 0x546f6c76;
 const SCHEMA_VERSION = 1;
 
-/** The database file cannot be used; the message names the file and what to do. */
+/**
+ * The database file cannot be used; the message names the file and what to do. `opened`:
+ * it had been opened for writing, which may have switched it to WAL mode.
+ */
 export class DatabaseFileError extends Error {
   constructor(
     readonly file: string,
     problem: string,
+    opened = false,
   ) {
-    super(`The database file ${file} cannot be used: ${problem}. Nothing was written to it; move it away or set TOLVANE_DB to another file.`);
+    const written = opened
+      ? 'Its data was left as it was, though opening it may have switched it to WAL mode'
+      : 'Nothing was written to it';
+    super(`The database file ${file} cannot be used: ${problem}. ${written}; move it away or set TOLVANE_DB to another file.`);
     this.name = 'DatabaseFileError';
   }
 }
@@ -135,7 +142,7 @@ export function openDirectoryDb(file: string): Db {
     migrate(db);
   } catch (e) {
     db.close();
-    throw new DatabaseFileError(path, problemOf(e));
+    throw new DatabaseFileError(path, problemOf(e), true);
   }
   return db;
 }

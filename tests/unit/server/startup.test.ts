@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { APPLICATION_ID } from '../../../server/db';
 import { DatabaseFileError, startDirectoryServer } from '../../../server/index';
 import { importDirectory } from '../../../server/import';
 import { tempDir } from './support';
@@ -15,8 +16,7 @@ beforeEach(() => {
 afterEach(() => tmp.remove());
 
 describe('a database file that cannot be used', () => {
-  async function unusable(prepare: (file: string) => void): Promise<{ error: unknown; file: string; before: Buffer }> {
-    const file = join(tmp.dir, 'tolvane.db');
+  async function unusable(prepare: (file: string) => void, file = join(tmp.dir, 'tolvane.db')): Promise<{ error: unknown; file: string; before: Buffer }> {
     prepare(file);
     const before = readFileSync(file);
     const error = await startDirectoryServer({ dbFile: file, uploadsDir: join(tmp.dir, 'up'), port: 0, log: false }).then(
@@ -45,6 +45,20 @@ describe('a database file that cannot be used', () => {
     expect((error as Error).message).toContain(file);
     expect((error as Error).message).toMatch(problem);
     expect(readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it('does not claim that nothing was written once the file was opened for writing', async () => {
+    const file = join(tmp.dir, 'half.db');
+    const db = new Database(file);
+    // Ours by its marks, yet holding a table that the schema is about to create.
+    db.pragma(`application_id = ${APPLICATION_ID}`);
+    db.exec('CREATE TABLE categories (x INTEGER)');
+    db.close();
+    const { error } = await unusable(() => undefined, file);
+    expect(error).toBeInstanceOf(DatabaseFileError);
+    expect((error as Error).message).toContain(file);
+    expect((error as Error).message).not.toContain('Nothing was written');
+    expect((error as Error).message).toContain('left as it was');
   });
 
   it('stops the start when the path is a folder', async () => {
