@@ -4,9 +4,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export type RequestLog = (req: IncomingMessage, res: ServerResponse) => void;
 
-// Anything but printable ASCII is written escaped, so a request cannot forge log lines.
-function printable(text: string): string {
-  return text.replace(/[^\x21-\x7e]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'));
+const MAX_URL_SHOWN = 300;
+
+/**
+ * A request's URL as it may be written to a log: cut short, and anything but printable
+ * ASCII escaped, so that a request cannot forge log lines.
+ */
+export function printableUrl(url: string): string {
+  const cut = url.length > MAX_URL_SHOWN ? url.slice(0, MAX_URL_SHOWN) + '...' : url;
+  return cut.replace(/[^\x21-\x7e]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'));
 }
 
 export function createRequestLog(write: (text: string) => void = (t) => process.stdout.write(t)): RequestLog {
@@ -18,13 +24,15 @@ export function createRequestLog(write: (text: string) => void = (t) => process.
   };
   return (req, res) => {
     const start = process.hrtime.bigint();
-    res.once('finish', () => {
+    const line = (status: number | string, note = '') => {
       const ms = Number(process.hrtime.bigint() - start) / 1e6;
-      const url = req.url ?? '';
       if (pending.length === 0) setImmediate(flush);
-      pending.push(
-        `${new Date().toISOString()} ${req.method} ${printable(url.length > 300 ? url.slice(0, 300) + '...' : url)} ${res.statusCode} ${ms.toFixed(1)}ms\n`,
-      );
+      pending.push(`${new Date().toISOString()} ${req.method} ${printableUrl(req.url ?? '')} ${status} ${ms.toFixed(1)}ms${note}\n`);
+    };
+    res.once('finish', () => line(res.statusCode));
+    // A client that goes away before the answer is all sent leaves no 'finish'.
+    res.once('close', () => {
+      if (!res.writableFinished) line(res.headersSent ? res.statusCode : '-', ' aborted');
     });
   };
 }
