@@ -13,7 +13,7 @@ import {
 } from './answers';
 import type { DirectoryQueries } from './db';
 import { PICTURE_TYPES, resolveInside, sendFile, type AppFiles } from './files';
-import type { RequestLog } from './log';
+import { printableUrl, type RequestLog } from './log';
 import { ftsQuery, searchTerms, searchWords } from './search';
 
 export const REST_PATH = '/admin/rest/rest.php';
@@ -196,7 +196,7 @@ export function createRoutes(ctx: RouteContext): (req: IncomingMessage, res: Ser
 }
 
 function fail(req: IncomingMessage, res: ServerResponse, e: unknown): void {
-  console.error(`error: ${req.method} ${(req.url ?? '').slice(0, 300)}:`, e);
+  console.error(`error: ${req.method} ${printableUrl(req.url ?? '')}:`, e);
   if (res.headersSent) res.destroy();
   else send(req, res, SERVER_ERROR);
 }
