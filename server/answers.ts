@@ -137,7 +137,8 @@ export function memberListAnswer(rows: MemberRowValues[]): Answer {
 
 /**
  * Answers by request, valid for one data version. Bounded in count and in bytes, since
- * search texts and category ids come from outside; the oldest entries go first.
+ * search texts and category ids come from outside; the oldest entries go first. An answer
+ * heavier than the whole limit is not kept: it is built again each time it is asked for.
  */
 export class AnswerCache {
   private readonly entries = new Map<string, Answer>();
@@ -158,6 +159,7 @@ export class AnswerCache {
       this.entries.delete(key);
       this.bytes -= old.weight;
     }
+    if (answer.weight > this.maxBytes) return;
     while (this.entries.size > 0 && (this.entries.size >= this.maxEntries || this.bytes + answer.weight > this.maxBytes)) {
       const [oldest, entry] = this.entries.entries().next().value as [string, Answer];
       this.entries.delete(oldest);

@@ -9,8 +9,7 @@ describe('answer cache', () => {
     for (const key of ['a', 'b', 'c']) byCount.set(key, answer(10));
     expect([byCount.get('a'), byCount.get('b') && 1, byCount.get('c') && 1]).toEqual([undefined, 1, 1]);
 
-    // Each answer weighs twice its body: room for two of 100 bytes in 450.
-    const byBytes = new AnswerCache(100, 450);
+    const byBytes = new AnswerCache(100, answer(100).weight * 2.5);
     for (const key of ['a', 'b', 'c']) byBytes.set(key, answer(100));
     expect(byBytes.size).toBe(2);
     expect(byBytes.get('a')).toBeUndefined();
@@ -18,6 +17,14 @@ describe('answer cache', () => {
     byBytes.set('c', answer(100));
     byBytes.set('c', answer(100));
     expect(byBytes.size).toBe(2);
+  });
+
+  it('keeps no answer heavier than its whole limit, and drops nothing for it', () => {
+    const cache = new AnswerCache(100, answer(100).weight * 3);
+    cache.set('small', answer(100));
+    cache.set('huge', answer(1000));
+    expect(cache.get('huge')).toBeUndefined();
+    expect(cache.get('small')).toBeDefined();
   });
 });
 
@@ -33,9 +40,12 @@ describe('request headers', () => {
     expect(acceptedEncodings(header)).toEqual(expected);
   });
 
-  it('matches an ETag in a list, weak or strong', () => {
-    expect(matchesEtag('"a", W/"b"', '"b"')).toBe(true);
-    expect(matchesEtag('"a"', '"b"')).toBe(false);
-    expect(matchesEtag('*', '"b"')).toBe(true);
+  it.each([
+    ['"a", W/"b"', true],
+    ['"a"', false],
+    ['*', true],
+    ['', false],
+  ])('If-None-Match %j names "b": %s', (header, matches) => {
+    expect(matchesEtag(header, '"b"')).toBe(matches);
   });
 });
