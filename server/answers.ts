@@ -1,6 +1,8 @@
 // The directory's answers as bytes: built once per request and data version, kept with
-// their compressed forms and headers so that a repeated request costs one write.
+// their compressed forms and headers so that a repeated request costs one write. The
+// built app's files are answered the same way, compressed harder once per version.
 import { createHash } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { MEMBER_KEYS } from '../directory/records';
 import type { CategoryRow, MemberRowValues } from './db';
@@ -8,17 +10,22 @@ import type { CategoryRow, MemberRowValues } from './db';
 export type Encoding = 'identity' | 'gzip' | 'br';
 
 /** Below this a compressed body saves less than its headers cost. */
-const MIN_COMPRESS = 1024;
+export const MIN_COMPRESS = 1024;
 const MAX_CACHED = 512;
 const MAX_CACHED_BYTES = 64 * 1024 * 1024;
 
 type HeaderList = string[];
 
+export interface Compressed {
+  br: Buffer;
+  gzip: Buffer;
+}
+
 export class Answer {
   readonly etag: string;
   /** Bytes held once the compressed forms exist too (they are smaller than the body). */
   readonly weight: number;
-  private readonly bodies: Partial<Record<Encoding, Buffer>> = {};
+  private readonly bodies: Partial<Record<Encoding, Buffer>>;
   private readonly headerLists: Partial<Record<Encoding, HeaderList>> = {};
 
   constructor(
@@ -27,8 +34,9 @@ export class Answer {
     private readonly contentType: string,
     private readonly cacheControl: string,
     private readonly extraHeaders: HeaderList = [],
+    compressed?: Compressed,
   ) {
-    this.bodies.identity = identity;
+    this.bodies = { identity, ...compressed };
     this.weight = identity.length * 2;
     this.etag = '"' + createHash('sha1').update(identity).digest('base64url') + '"';
   }
@@ -60,23 +68,36 @@ export class Answer {
     return encoding === 'identity' ? this.etag : this.etag.slice(0, -1) + '-' + encoding + '"';
   }
 
+  /** The headers that a 304 repeats: the validators and the caching rules. */
+  notModifiedHeaders(encoding: Encoding): HeaderList {
+    return ['cache-control', this.cacheControl, 'etag', this.etagFor(encoding), 'vary', 'Accept-Encoding', ...this.extraHeaders];
+  }
+
   /** A flat name/value list, the cheapest form for writeHead. */
   headers(encoding: Encoding): HeaderList {
     let list = this.headerLists[encoding];
     if (!list) {
-      list = [
-        'content-type', this.contentType,
-        'content-length', String(this.body(encoding).length),
-        'cache-control', this.cacheControl,
-        'etag', this.etagFor(encoding),
-        'vary', 'Accept-Encoding',
-        ...this.extraHeaders,
-      ];
+      list = ['content-type', this.contentType, 'content-length', String(this.body(encoding).length), ...this.notModifiedHeaders(encoding)];
       if (encoding !== 'identity') list.push('content-encoding', encoding);
       this.headerLists[encoding] = list;
     }
     return list;
   }
+}
+
+/** Answers 304 to a read that names the current entity tag; true when it did. */
+export function answeredNotModified(req: IncomingMessage, res: ServerResponse, etag: string, headers: HeaderList): boolean {
+  if ((req.method !== 'GET' && req.method !== 'HEAD') || !matchesEtag(req.headers['if-none-match'], etag)) return false;
+  res.writeHead(304, headers).end();
+  return true;
+}
+
+/** Sends an answer in the encoding the client takes, or 304 when it holds it already. */
+export function sendAnswer(req: IncomingMessage, res: ServerResponse, answer: Answer): void {
+  const encoding = answer.pick(acceptedEncodings(req.headers['accept-encoding']));
+  if (answer.status === 200 && answeredNotModified(req, res, answer.etagFor(encoding), answer.notModifiedHeaders(encoding))) return;
+  res.writeHead(answer.status, answer.headers(encoding));
+  res.end(req.method === 'HEAD' ? undefined : answer.body(encoding));
 }
 
 /** Reads Accept-Encoding, honouring q=0 refusals; `*` stands only for codings not named. */

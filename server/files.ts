@@ -4,8 +4,9 @@ import { createReadStream, promises as fs, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, sep } from 'node:path';
 import { pipeline } from 'node:stream';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { acceptedEncodings, matchesEtag } from './answers';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { Answer, answeredNotModified, MIN_COMPRESS, sendAnswer, type Compressed } from './answers';
 
 export const PICTURE_TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
@@ -17,7 +18,7 @@ export const PICTURE_TYPES: Record<string, string> = {
   '.avif': 'image/avif',
 };
 
-export const APP_TYPES: Record<string, string> = {
+const APP_TYPES: Record<string, string> = {
   ...PICTURE_TYPES,
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -73,7 +74,7 @@ export async function resolvePlainInside(root: string, relPath: string): Promise
   return stats.isFile() ? { path: real, stats } : null;
 }
 
-export function fileEtag(stats: Stats): string {
+function fileEtag(stats: Stats): string {
   return `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
 }
 
@@ -88,10 +89,7 @@ export function sendFile(
 ): void {
   const etag = fileEtag(file.stats);
   const common = [...headers, 'etag', etag, 'last-modified', file.stats.mtime.toUTCString(), 'cache-control', cacheControl];
-  if (matchesEtag(req.headers['if-none-match'], etag)) {
-    res.writeHead(304, common).end();
-    return;
-  }
+  if (answeredNotModified(req, res, etag, common)) return;
   res.writeHead(200, [...common, 'content-type', type, 'content-length', String(file.stats.size)]);
   if (req.method === 'HEAD') {
     res.end();
@@ -103,24 +101,40 @@ export function sendFile(
   });
 }
 
-interface Compressed {
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** The smallest forms, worth their time for files compressed once per version. */
+async function compressHard(raw: Buffer): Promise<Compressed> {
+  const [br, gz] = await Promise.all([brotli(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }), gzipped(raw, { level: 9 })]);
+  return { br, gzip: gz };
+}
+
+interface Packed {
   mtimeMs: number;
   size: number;
-  br: Buffer;
-  gzip: Buffer;
+  answer: Promise<Answer>;
 }
 
 /**
- * The built app's files, compressed once per version of each file. Only files worth
- * compressing are kept, and the app is a handful of files, so the memory is bounded.
+ * The built app's files. Those worth compressing are answered from memory, compressed
+ * once per version of each file, off the event loop; requests that come while that runs
+ * wait for the same work. The app is a handful of files and entries of files that a new
+ * build changed or removed are dropped, so the memory stays bounded.
  */
 export class AppFiles {
-  private readonly compressed = new Map<string, Compressed>();
+  private readonly packed = new Map<string, Packed>();
 
   constructor(
     private readonly root: string,
     private readonly headers: string[],
+    private readonly compress: (raw: Buffer) => Promise<Compressed> = compressHard,
   ) {}
+
+  /** Files held compressed now. */
+  get size(): number {
+    return this.packed.size;
+  }
 
   async serve(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean> {
     const rel = pathname === '/' ? 'index.html' : pathname.slice(1);
@@ -133,37 +147,40 @@ export class AppFiles {
         ? // Vite names these files by their content.
           'public, max-age=31536000, immutable'
         : 'public, max-age=3600';
-    const accepted = acceptedEncodings(req.headers['accept-encoding'] as string | undefined);
-    if (!COMPRESSIBLE.test(type) || file.stats.size < 1024 || !(accepted.br || accepted.gzip)) {
+    if (!COMPRESSIBLE.test(type) || file.stats.size < MIN_COMPRESS) {
       sendFile(req, res, file, type, cacheControl, [...this.headers, 'vary', 'Accept-Encoding']);
       return true;
     }
-    const encoding = accepted.br ? 'br' : 'gzip';
-    const packed = await this.pack(file.path, file.stats);
-    const body = packed[encoding];
-    const etag = fileEtag(file.stats).slice(0, -1) + '-' + encoding + '"';
-    const common = [...this.headers, 'vary', 'Accept-Encoding', 'etag', etag, 'cache-control', cacheControl,
-      'last-modified', file.stats.mtime.toUTCString()];
-    if (matchesEtag(req.headers['if-none-match'], etag)) {
-      res.writeHead(304, common).end();
-      return true;
-    }
-    res.writeHead(200, [...common, 'content-type', type, 'content-encoding', encoding, 'content-length', String(body.length)]);
-    res.end(req.method === 'HEAD' ? undefined : body);
+    sendAnswer(req, res, await this.answerFor(file, type, cacheControl));
     return true;
   }
 
-  private async pack(path: string, stats: Stats): Promise<Compressed> {
-    const known = this.compressed.get(path);
-    if (known && known.mtimeMs === stats.mtimeMs && known.size === stats.size) return known;
+  private answerFor(file: { path: string; stats: Stats }, type: string, cacheControl: string): Promise<Answer> {
+    const { path, stats } = file;
+    const known = this.packed.get(path);
+    if (known && known.mtimeMs === stats.mtimeMs && known.size === stats.size) return known.answer;
+    const entry: Packed = { mtimeMs: stats.mtimeMs, size: stats.size, answer: this.pack(path, type, cacheControl, stats) };
+    this.packed.set(path, entry);
+    // A failed read is tried again by the next request.
+    entry.answer.catch(() => {
+      if (this.packed.get(path) === entry) this.packed.delete(path);
+    });
+    void this.dropGone();
+    return entry.answer;
+  }
+
+  private async pack(path: string, type: string, cacheControl: string, stats: Stats): Promise<Answer> {
     const raw = await fs.readFile(path);
-    const packed = {
-      mtimeMs: stats.mtimeMs,
-      size: stats.size,
-      br: brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
-      gzip: gzipSync(raw, { level: 9 }),
-    };
-    this.compressed.set(path, packed);
-    return packed;
+    const headers = [...this.headers, 'last-modified', stats.mtime.toUTCString()];
+    return new Answer(200, raw, type, cacheControl, headers, await this.compress(raw));
+  }
+
+  /** A file new or changed is most often a new build: drops the entries of files it changed or removed. */
+  private async dropGone(): Promise<void> {
+    for (const [path, entry] of this.packed) {
+      const stats = await fs.stat(path).catch(() => null);
+      if (this.packed.get(path) !== entry) continue;
+      if (!stats || stats.mtimeMs !== entry.mtimeMs || stats.size !== entry.size) this.packed.delete(path);
+    }
   }
 }

@@ -1,16 +1,7 @@
 // The server's routes: the directory script, the pictures, and the built app.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname } from 'node:path';
-import {
-  acceptedEncodings,
-  AnswerCache,
-  categoryAnswer,
-  CORS,
-  jsonAnswer,
-  matchesEtag,
-  memberListAnswer,
-  type Answer,
-} from './answers';
+import { AnswerCache, categoryAnswer, CORS, jsonAnswer, memberListAnswer, sendAnswer, type Answer } from './answers';
 import type { DirectoryQueries } from './db';
 import { PICTURE_TYPES, resolveInside, sendFile, type AppFiles } from './files';
 import { printableUrl, type RequestLog } from './log';
@@ -77,17 +68,6 @@ const EMPTY_LIST = memberListAnswer([]);
 /** Ids longer than this name no category: they would not survive as integers. */
 const MAX_ID_DIGITS = 15;
 
-function send(req: IncomingMessage, res: ServerResponse, answer: Answer): void {
-  const encoding = answer.pick(acceptedEncodings(req.headers['accept-encoding'] as string | undefined));
-  const isRead = req.method === 'GET' || req.method === 'HEAD';
-  if (isRead && answer.status === 200 && matchesEtag(req.headers['if-none-match'], answer.etagFor(encoding))) {
-    res.writeHead(304, ['etag', answer.etagFor(encoding), 'vary', 'Accept-Encoding', ...CORS]).end();
-    return;
-  }
-  res.writeHead(answer.status, answer.headers(encoding));
-  res.end(req.method === 'HEAD' ? undefined : answer.body(encoding));
-}
-
 function badRequest(message: string): Answer {
   return jsonAnswer({ error: message }, 400);
 }
@@ -151,7 +131,7 @@ export function createRoutes(ctx: RouteContext): (req: IncomingMessage, res: Ser
     }
     if (method !== 'POST' && method !== 'GET' && method !== 'HEAD') return methodNotAllowed(res, 'GET, POST, HEAD');
     const query = readDirectoryQuery(search);
-    send(req, res, 'error' in query ? badRequest(query.error) : answerFor(query));
+    sendAnswer(req, res, 'error' in query ? badRequest(query.error) : answerFor(query));
   }
 
   async function picture(req: IncomingMessage, res: ServerResponse, rel: string): Promise<void> {
@@ -159,7 +139,7 @@ export function createRoutes(ctx: RouteContext): (req: IncomingMessage, res: Ser
     const type = PICTURE_TYPES[extname(rel).toLowerCase()];
     const file = type ? await resolveInside(ctx.uploadsRoot, rel) : null;
     // The type is checked again on the real name: a link may end differently.
-    if (!file || PICTURE_TYPES[extname(file.path).toLowerCase()] !== type) return send(req, res, NOT_FOUND);
+    if (!file || PICTURE_TYPES[extname(file.path).toLowerCase()] !== type) return sendAnswer(req, res, NOT_FOUND);
     sendFile(req, res, file, type, 'public, max-age=86400', PICTURE_HEADERS);
   }
 
@@ -168,10 +148,10 @@ export function createRoutes(ctx: RouteContext): (req: IncomingMessage, res: Ser
       // The app joins a base URL ending in "/" to paths beginning with "/".
       const rest = pathname.startsWith('/admin//') ? pathname.slice(8) : pathname.slice(7);
       if (rest.startsWith('uploads/')) return picture(req, res, rest.slice(8));
-      return send(req, res, NOT_FOUND);
+      return sendAnswer(req, res, NOT_FOUND);
     }
     if (ctx.app && (req.method === 'GET' || req.method === 'HEAD') && (await ctx.app.serve(req, res, pathname))) return;
-    send(req, res, NOT_FOUND);
+    sendAnswer(req, res, NOT_FOUND);
   }
 
   return (req, res) => {
@@ -198,5 +178,5 @@ export function createRoutes(ctx: RouteContext): (req: IncomingMessage, res: Ser
 function fail(req: IncomingMessage, res: ServerResponse, e: unknown): void {
   console.error(`error: ${req.method} ${printableUrl(req.url ?? '')}:`, e);
   if (res.headersSent) res.destroy();
-  else send(req, res, SERVER_ERROR);
+  else sendAnswer(req, res, SERVER_ERROR);
 }

@@ -1,9 +1,11 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appContentSecurityPolicy } from '../../../server/csp';
+import { AppFiles } from '../../../server/files';
 import { raw } from './raw';
 import { startFixture, tempDir, type Fixture } from './support';
 
@@ -164,5 +166,42 @@ describe('the app', () => {
     expect(csp).toMatch(/connect-src 'self' https:\/\/dir\.example\.org /);
     expect(csp).toMatch(/img-src [^;]*https:\/\/dir\.example\.org/);
     expect(csp).not.toMatch(/script-src [^;]*dir\.example\.org/);
+  });
+});
+
+describe('the app files in memory', () => {
+  it('compresses each version of a file once, however many ask at once, and forgets files a new build removed', async () => {
+    const root = tempDir();
+    const script = (n: number) => `console.log(${n});\n`.repeat(100 + n);
+    writeFileSync(join(root.dir, 'a.js'), script(1));
+    writeFileSync(join(root.dir, 'b.js'), script(2));
+    let compressions = 0;
+    const app = new AppFiles(realpathSync(root.dir), [], async (raw) => {
+      compressions++;
+      await new Promise((r) => setTimeout(r, 20));
+      return { br: brotliCompressSync(raw), gzip: gzipSync(raw) };
+    });
+    const server = createServer((req, res) => {
+      void app.serve(req, res, req.url!).then((served) => served || res.writeHead(404).end());
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const text = async (path: string) => brotliDecompressSync((await raw(url, path, { headers: { 'accept-encoding': 'br' } })).body).toString();
+    try {
+      expect(await Promise.all(Array.from({ length: 8 }, () => text('/a.js')))).toEqual(Array(8).fill(script(1)));
+      expect(compressions).toBe(1);
+      expect(await text('/b.js')).toBe(script(2));
+      expect(app.size).toBe(2);
+
+      rmSync(join(root.dir, 'b.js'));
+      writeFileSync(join(root.dir, 'a.js'), script(3));
+      expect(await text('/a.js')).toBe(script(3));
+      expect(compressions).toBe(3);
+      for (let i = 0; i < 100 && app.size > 1; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(app.size).toBe(1);
+    } finally {
+      await new Promise((r) => server.close(r));
+      root.remove();
+    }
   });
 });
