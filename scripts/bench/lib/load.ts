@@ -9,7 +9,7 @@ export interface LoadFigures {
   p50: number;
   p99: number;
   requests: number;
-  /** Socket errors and timeouts, plus answers other than 2xx. */
+  /** Socket errors and timeouts (autocannon counts a timeout among its errors), plus answers other than 2xx. */
   errors: number;
   non2xx: number;
   bytesPerSecond: number;
@@ -22,7 +22,7 @@ export function figuresOf(r: Result): LoadFigures {
     p50: r.latency.p50,
     p99: r.latency.p99,
     requests,
-    errors: r.errors + r.timeouts + r.non2xx,
+    errors: r.errors + r.non2xx,
     non2xx: r.non2xx,
     bytesPerSecond: r.throughput.average,
   };
