@@ -13,7 +13,8 @@ import { exited, LIB, ROOT, spawnTs, startDirectoryChild, type ServerChild } fro
 import { generatedDirectory, writePicturePool } from './bench/lib/data';
 import { differences, folderDigest, tableDigests } from './bench/lib/digest';
 import { fetchRaw, load } from './bench/lib/load';
-import { median, tableLines } from './bench/lib/result';
+import { memoryGrowth, type MemorySample } from './bench/lib/memory';
+import { tableLines } from './bench/lib/result';
 
 const MEMBERS = 1000;
 const CONNECTIONS = 100;
@@ -119,7 +120,7 @@ async function loadRun(server: ServerChild, seconds: number): Promise<void> {
     ...pictures.map((p, i) => ({ method: 'GET', path: (i % 2 ? '/admin/' : '/admin//') + p.replace(/^\//, '') })),
   ];
 
-  const samples: { t: number; rss: number; heap: number }[] = [];
+  const samples: MemorySample[] = [];
   const started = performance.now();
   let sampling = true;
   const sampler = (async () => {
@@ -155,27 +156,19 @@ async function loadRun(server: ServerChild, seconds: number): Promise<void> {
     `${figures.requests.toLocaleString('en-US')} requests, ${Math.round(figures.rps).toLocaleString('en-US')} req/s, ${figures.errors} errors (${figures.non2xx} not 2xx), p99 ${figures.p99} ms`,
   );
 
-  const early = samples.filter((s) => s.t <= WARM_SECONDS);
-  const later = samples.filter((s) => s.t > WARM_SECONDS);
-  if (later.length < 3 || early.length < 3) {
-    record('load held', 'memory after the first 10 s', 'skipped', `a run of ${seconds} s is too short to see growth`);
-    return;
-  }
   for (const [label, key] of [['RSS', 'rss'], ['JS heap', 'heap']] as const) {
-    const peak = Math.max(...early.map((s) => s[key]));
-    // Each later stretch of 10 s is judged by its median, so that one garbage collection
-    // cycle's peak is not taken for growth.
-    const windows: number[] = [];
-    for (let from = WARM_SECONDS; from < seconds; from += 10) {
-      const inWindow = later.filter((s) => s.t > from && s.t <= from + 10).map((s) => s[key]);
-      if (inWindow.length) windows.push(median(inWindow));
+    const growth = memoryGrowth(samples, key, WARM_SECONDS, seconds);
+    const name = `${label} after the first ${WARM_SECONDS} s within ${Math.round((MEMORY_SLACK - 1) * 100)} %`;
+    if (!growth) {
+      record('load held', name, 'skipped', `a run of ${seconds} s is too short to see growth`);
+      continue;
     }
-    const worst = Math.max(...windows);
+    const { baseline, windows, worst } = growth;
     record(
       'load held',
-      `${label} after the first ${WARM_SECONDS} s within ${Math.round((MEMORY_SLACK - 1) * 100)} %`,
-      worst <= peak * MEMORY_SLACK,
-      `first ${WARM_SECONDS} s peak ${mb(peak)}; later 10 s medians ${windows.map(mb).join(', ')} (${worst >= peak ? '+' : ''}${(((worst - peak) / peak) * 100).toFixed(1)} %); ${samples.length} samples`,
+      name,
+      worst <= baseline * MEMORY_SLACK,
+      `median of seconds ${WARM_SECONDS / 2}–${WARM_SECONDS} ${mb(baseline)}; later 10 s medians ${windows.map(mb).join(', ')} (${worst >= baseline ? '+' : ''}${(((worst - baseline) / baseline) * 100).toFixed(1)} %); ${samples.length} samples`,
     );
   }
 }
