@@ -31,6 +31,12 @@ if (!packagesAreCurrent()) {
   if (r.status !== 0) fail('npm ci failed; see the messages above, fix them and run the command again.');
 }
 
+// A CHROME_PATH that names nothing runnable is a typing error; installing another
+// Chromium would not be used while it stands.
+if (wantBrowser && process.env.CHROME_PATH && !findChromium()) {
+  fail(`CHROME_PATH is ${process.env.CHROME_PATH}, which is not an executable file. Point it at a Chromium or Chrome binary, or unset it to use the one on PATH.`);
+}
+
 if (wantBrowser && !findChromium()) {
   const isRoot = process.getuid?.() === 0;
   const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
