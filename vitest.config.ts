@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { readBuildSettings } from './scripts/build-settings.ts';
 
 export default defineConfig({
   define: {
-    __TOLVANE_SETTINGS__: JSON.stringify({ baseUrl: '', storeLink: '', mapKey: '', timeoutMs: 15000 }),
+    __TOLVANE_SETTINGS__: JSON.stringify(readBuildSettings({})),
   },
   test: {
     projects: [

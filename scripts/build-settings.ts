@@ -11,7 +11,11 @@ export interface BuildSettings {
   timeoutMs: number;
 }
 
-export const DEFAULT_TIMEOUT_MS = 15000;
+/** The environment variables the settings are read from; a change of any needs a new build. */
+export const SETTING_VARIABLES = ['TOLVANE_BASE_URL', 'TOLVANE_STORE_LINK', 'TOLVANE_MAP_KEY', 'TOLVANE_TIMEOUT_MS'] as const;
+export type SettingVariable = (typeof SETTING_VARIABLES)[number];
+
+const DEFAULT_TIMEOUT_MS = 15000;
 
 export class SettingsError extends Error {}
 

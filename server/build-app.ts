@@ -4,11 +4,10 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { SETTING_VARIABLES } from '../scripts/build-settings';
 
 /** What the app is built from, relative to the repository root. */
-export const APP_SOURCES = ['screens', 'directory', 'platform', 'location', 'images', 'bgs', 'vite.config.ts', 'scripts/build-settings.ts'];
-/** The settings built into the app; a change needs a new build. */
-const SETTING_VARIABLES = ['TOLVANE_BASE_URL', 'TOLVANE_STORE_LINK', 'TOLVANE_MAP_KEY', 'TOLVANE_TIMEOUT_MS'];
+const APP_SOURCES = ['screens', 'directory', 'platform', 'location', 'images', 'bgs', 'vite.config.ts', 'scripts/build-settings.ts'];
 // Hidden, so it is never served.
 const STAMP = '.build-settings.json';
 

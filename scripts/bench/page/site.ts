@@ -5,13 +5,13 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { build, type Plugin } from 'vite';
+import type { Plugin } from 'vite';
+import { buildAppInto } from '../../build-app';
 import { importDirectory } from '../../../server/import';
 import { startDirectoryServer, type DirectoryServer } from '../../../server/index';
 import { ROOT } from '../lib/children';
 import { generatedDirectory, writePicturePool } from '../lib/data';
 
-const SETTINGS = ['TOLVANE_BASE_URL', 'TOLVANE_STORE_LINK', 'TOLVANE_MAP_KEY', 'TOLVANE_TIMEOUT_MS'];
 const SCREENS = resolve(ROOT, 'screens');
 const ENTRY = resolve(ROOT, 'scripts/bench/page/entry.ts');
 
@@ -31,15 +31,8 @@ function benchEntry(): Plugin {
 }
 
 export async function buildSite(outDir: string): Promise<void> {
-  const saved = SETTINGS.map((name) => [name, process.env[name]] as const);
-  for (const name of SETTINGS) delete process.env[name];
-  try {
-    const common = { configFile: resolve(ROOT, 'vite.config.ts'), root: SCREENS, logLevel: 'warn' as const };
-    await build({ ...common, build: { outDir, emptyOutDir: true } });
-    await build({ ...common, plugins: [benchEntry()], build: { outDir: join(outDir, 'bench'), emptyOutDir: true } });
-  } finally {
-    for (const [name, value] of saved) if (value !== undefined) process.env[name] = value;
-  }
+  await buildAppInto(outDir);
+  await buildAppInto(join(outDir, 'bench'), {}, { plugins: [benchEntry()] });
 }
 
 export interface BenchSite {
