@@ -8,15 +8,8 @@ import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs';
 import { startDirectoryServer, type DirectoryServer } from '../../server/index';
-
-interface ChromiumModule {
-  findChromium(): string | null;
-  chromiumArgs(): string[];
-}
-
-// A plain JS module shared with the setup step; typed here.
-const CHROMIUM_MODULE = '../../scripts/chromium.mjs';
 
 const PASS = { accessibility: 1, 'best-practices': 0.95, performance: 0.95 } as const;
 type Category = keyof typeof PASS;
@@ -49,7 +42,6 @@ afterAll(async () => {
 
 describe('Lighthouse', () => {
   it('scores accessibility 100, best practices and performance at least 95', { timeout: 120_000 }, async () => {
-    const { findChromium, chromiumArgs } = (await import(/* @vite-ignore */ CHROMIUM_MODULE)) as ChromiumModule;
     const chromePath = findChromium();
     if (!chromePath) throw new Error('No Chromium found: install one (Debian: apt-get install chromium) or set CHROME_PATH.');
     const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', ...chromiumArgs(), LOOPBACK_ONLY], logLevel: 'silent' });

@@ -4,7 +4,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import type { Plugin } from 'vite';
 import { buildAppInto } from '../../build-app';
 import { importDirectory } from '../../../server/import';
@@ -91,24 +91,8 @@ export async function startSite(members: number): Promise<BenchSite> {
   }
 }
 
-interface ChromiumModule {
-  findChromium(): string | null;
-  chromiumArgs(): string[];
-}
-
-// A plain JS module shared with the setup step; typed here.
-const CHROMIUM_MODULE = '../../chromium.mjs';
-
-export async function chromiumModule(): Promise<ChromiumModule> {
-  return (await import(CHROMIUM_MODULE)) as ChromiumModule;
-}
-
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  const { findChromium, chromiumArgs } = await chromiumModule();
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found: install one (Debian: apt-get install chromium) or set CHROME_PATH.');
-  return chromium.launch({ executablePath, args: [...chromiumArgs(), ...extraArgs] });
-}
+// One launcher for the browser tests and the benchmarks.
+export { launchChromium as launchBrowser } from '../../../tests/browser/support/phone';
 
 /** A phone-sized, touch-enabled page's context, as the browser tests use. */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {

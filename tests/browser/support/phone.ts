@@ -2,17 +2,9 @@
 // would have been told (alerts) and what the app logged.
 import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-
-interface ChromiumModule {
-  findChromium(): string | null;
-  chromiumArgs(): string[];
-}
-
-// A plain JS module shared with the setup step; typed here.
-const CHROMIUM_MODULE = '../../../scripts/chromium.mjs';
+import { chromiumArgs, findChromium } from '../../../scripts/chromium.mjs';
 
 export async function launchChromium(): Promise<Browser> {
-  const { findChromium, chromiumArgs } = (await import(/* @vite-ignore */ CHROMIUM_MODULE)) as ChromiumModule;
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install one (Debian: apt-get install chromium) or set CHROME_PATH.');
   return chromium.launch({ executablePath, args: chromiumArgs() });
