@@ -8,6 +8,9 @@ import { INDEX_TOKENIZER } from './search';
 
 export type Db = Database.Database;
 
+/** Ids have at most this many digits: every such number is exact in JavaScript as in SQLite. */
+export const MAX_ID_DIGITS = 15;
+
 /** "Tolv": marks a file as ours, so that a database of another program is never migrated. */
 export const APPLICATION_ID = 0x546f6c76;
 const SCHEMA_VERSION = 1;

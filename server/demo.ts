@@ -7,8 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Db } from './db';
 import type { DirectoryData, ImportReport, MemberInput } from './import';
-import { importSource } from './import';
-import type { DirectorySource } from './import-formats';
+import { dataSource, importSource } from './import';
 
 export const DEMO_CITY = 'Marrowick';
 
@@ -225,12 +224,7 @@ export async function seedDemo(db: Db, uploadsDir: string): Promise<ImportReport
   const picturesDir = await fs.mkdtemp(join(tmpdir(), 'tolvane-demo-'));
   try {
     for (const [name, svg] of demo.pictures) await fs.writeFile(join(picturesDir, name), svg);
-    const source: DirectorySource = {
-      categories: demo.data.categories!.map((fields, i) => ({ where: `demo category ${i + 1}`, fields: { ...fields } })),
-      members: demo.data.members!.map((fields, i) => ({ where: `demo member ${i + 1}`, fields: { ...fields } })),
-      problems: [],
-    };
-    return await importSource(db, source, { replace: false, picturesDir, uploadsDir });
+    return await importSource(db, dataSource(demo.data), { replace: false, picturesDir, uploadsDir });
   } finally {
     await fs.rm(picturesDir, { recursive: true, force: true });
   }

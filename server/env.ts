@@ -1,6 +1,7 @@
 // Where the server keeps its data and where it listens, from the environment.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { stop } from './messages';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -41,7 +42,6 @@ export function serverEnvOrExit(): ServerEnv {
     return readServerEnv();
   } catch (e) {
     if (!(e instanceof EnvError)) throw e;
-    console.error(`\n${e.message}\n`);
-    process.exit(1);
+    stop(e.message);
   }
 }

@@ -4,16 +4,12 @@ import { existsSync } from 'node:fs';
 import { DatabaseFileError } from './db';
 import { resolveFromCaller, serverEnvOrExit } from './env';
 import { importFile } from './import';
+import { stop } from './messages';
 
 const USAGE = 'Usage: npm run import -- FILE [--replace] [--pictures DIR]\n' +
   '  FILE        a .csv or .json directory file (the format is in README.md)\n' +
   '  --replace   replace the whole directory (otherwise the file is added to it)\n' +
   '  --pictures  the folder holding the pictures the file names (default: "pictures" beside FILE)';
-
-function stop(message: string, code = 1): never {
-  (code === 0 ? console.log : console.error)(message);
-  process.exit(code);
-}
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
@@ -54,7 +50,7 @@ async function main(): Promise<void> {
   if (!report.ok) {
     for (const p of report.problems) console.error(`${file} ${p.where}: ${p.message}`);
     const n = report.problems.length;
-    stop(`\nNothing was imported: ${n} problem${n === 1 ? '' : 's'}. Fix ${n === 1 ? 'it' : 'them'} and run the import again.`);
+    stop(`Nothing was imported: ${n} problem${n === 1 ? '' : 's'}. Fix ${n === 1 ? 'it' : 'them'} and run the import again.`);
   }
   console.log(
     `${report.replaced ? 'Replaced the directory with' : 'Added'} ${report.categories} categor${report.categories === 1 ? 'y' : 'ies'} ` +

@@ -24,8 +24,19 @@ export interface DirectorySource {
 }
 
 const MAX_FILE_BYTES = 50 * 1024 * 1024;
-export const MEMBER_FIELDS: readonly string[] = MEMBER_KEYS;
 const CATEGORY_FIELDS = ['desig_id', 'desig_name'];
+
+/** The category that a member row declares with its desig_name, if it does. */
+function declaredCategory(row: SourcedRow): SourcedRow | undefined {
+  const name = row.fields.desig_name;
+  if (name === undefined || name === null || name === '') return undefined;
+  return { where: row.where, line: row.line, fields: { desig_id: row.fields.desig_id, desig_name: name } };
+}
+
+/** Rows given as two lists: the categories listed, then those that members declare. */
+export function listSource(categories: SourcedRow[], members: SourcedRow[], problems: ImportProblem[] = []): DirectorySource {
+  return { categories: [...categories, ...members.flatMap((m) => declaredCategory(m) ?? [])], members, problems };
+}
 
 function at(line: number): { where: string; line: number } {
   return { where: `line ${line}`, line };
@@ -124,7 +135,7 @@ export function readCsv(text: string): DirectorySource {
   }
   const [header, ...body] = rows;
   const columns = header.cells.map((c) => c.trim());
-  const known = new Set([...MEMBER_FIELDS, 'desig_name']);
+  const known = new Set([...MEMBER_KEYS, 'desig_name']);
   const problems: string[] = [];
   const unknown = columns.filter((c) => !known.has(c));
   if (unknown.length) problems.push(`unknown column${unknown.length > 1 ? 's' : ''} ${unknown.map((c) => JSON.stringify(c)).join(', ')}`);
@@ -134,7 +145,7 @@ export function readCsv(text: string): DirectorySource {
   if (problems.length) {
     out.problems.push({
       ...at(header.line),
-      message: `The header row has ${problems.join('; ')}. Columns may be: desig_name, ${MEMBER_FIELDS.join(', ')}.`,
+      message: `The header row has ${problems.join('; ')}. Columns may be: desig_name, ${MEMBER_KEYS.join(', ')}.`,
     });
     return out;
   }
@@ -147,14 +158,15 @@ export function readCsv(text: string): DirectorySource {
     columns.forEach((c, i) => {
       if (row.cells[i] !== '') fields[c] = row.cells[i];
     });
-    const isCategoryRow = Object.keys(fields).every((k) => CATEGORY_FIELDS.includes(k));
-    if (isCategoryRow || fields.desig_name !== undefined) {
+    // Categories keep the order in which they first appear, declared or listed.
+    if (Object.keys(fields).every((k) => CATEGORY_FIELDS.includes(k))) {
       out.categories.push({ ...at(row.line), fields: { desig_id: fields.desig_id, desig_name: fields.desig_name } });
+      continue;
     }
-    if (!isCategoryRow) {
-      const { desig_name: _name, ...member } = fields;
-      out.members.push({ ...at(row.line), fields: member });
-    }
+    const declared = declaredCategory({ ...at(row.line), fields });
+    if (declared) out.categories.push(declared);
+    const { desig_name: _name, ...member } = fields;
+    out.members.push({ ...at(row.line), fields: member });
   }
   return out;
 }
@@ -239,14 +251,7 @@ export function readJson(text: string): DirectorySource {
       out[key].push({ where, line, fields: item });
     });
   }
-  // As in CSV, a member may declare its category; those come after the listed ones.
-  for (const row of out.members) {
-    const name = row.fields.desig_name;
-    if (name !== undefined && name !== null && name !== '') {
-      out.categories.push({ where: row.where, line: row.line, fields: { desig_id: row.fields.desig_id, desig_name: name } });
-    }
-  }
-  return out;
+  return listSource(out.categories, out.members, out.problems);
 }
 
 export function readDirectoryFile(file: string): DirectorySource {

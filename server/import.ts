@@ -5,9 +5,10 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, promises as fs, realpathSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { MEMBER_KEYS, type MemberKey } from '../directory/records';
-import { openDirectoryDb, type Db } from './db';
+import { MAX_ID_DIGITS, openDirectoryDb, type Db } from './db';
 import { PICTURE_TYPES, resolvePlainInside } from './files';
-import { MEMBER_FIELDS, readDirectoryFile, type DirectorySource, type ImportProblem, type SourcedRow } from './import-formats';
+import { listSource, readDirectoryFile, type DirectorySource, type ImportProblem, type SourcedRow } from './import-formats';
+import { shown } from './messages';
 
 export type { ImportProblem } from './import-formats';
 
@@ -52,7 +53,6 @@ export interface ImportReport {
 const PICTURE_KEYS = ['thumb_img', 'full_img', 'logo'] as const;
 const PICTURE_NAMES: Record<(typeof PICTURE_KEYS)[number], string> = { thumb_img: 'thumb', full_img: 'full', logo: 'logo' };
 const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
-const MAX_ID_DIGITS = 12;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const SEGMENT = '[A-Za-z0-9_-][A-Za-z0-9._-]*';
 const SERVER_PICTURE = new RegExp(`^/uploads/(${SEGMENT}/)*${SEGMENT}$`);
@@ -91,11 +91,6 @@ function isRealDateTime(text: string): boolean {
   const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
   const date = new Date(Date.UTC(y, mo - 1, d, h, mi, s));
   return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d && h < 24 && mi < 60 && s < 60;
-}
-
-function shown(value: unknown): string {
-  const text = typeof value === 'string' ? value : JSON.stringify(value);
-  return JSON.stringify(text.length > 60 ? text.slice(0, 60) + '…' : text);
 }
 
 /** A field as text: strings as they are, integers as their digits; anything else is refused. */
@@ -229,7 +224,7 @@ async function plan(db: Db, source: DirectorySource, options: ImportOptions): Pr
   const now = dateTimeText(new Date());
   for (const row of source.members) {
     const check = new RowChecker(row.fields);
-    const unknown = Object.keys(row.fields).filter((k) => !MEMBER_FIELDS.includes(k) && k !== 'desig_name');
+    const unknown = Object.keys(row.fields).filter((k) => !(MEMBER_KEYS as readonly string[]).includes(k) && k !== 'desig_name');
     if (unknown.length) check.problems.push(`unknown field${unknown.length > 1 ? 's' : ''} ${unknown.join(', ')}`);
     const memId = check.digits('mem_id', { fallback: '0' });
     const desigId = check.digits('desig_id');
@@ -413,24 +408,19 @@ export async function importSource(db: Db, source: DirectorySource, options: Imp
   ]);
 }
 
-function sourceOf(data: DirectoryData): DirectorySource {
-  const source: DirectorySource = { categories: [], members: [], problems: [] };
-  (data.categories ?? []).forEach((fields, i) => source.categories.push({ where: `categories[${i}]`, fields: { ...fields } }));
-  (data.members ?? []).forEach((fields, i) => {
-    const where = `members[${i}]`;
-    if (fields.desig_name !== undefined && fields.desig_name !== null && fields.desig_name !== '') {
-      source.categories.push({ where, fields: { desig_id: fields.desig_id, desig_name: fields.desig_name } });
-    }
-    source.members.push({ where, fields: { ...fields } });
-  });
-  return source;
+/** A directory handed over in code as rows, each named by its place in its list. */
+export function dataSource(data: DirectoryData): DirectorySource {
+  return listSource(
+    (data.categories ?? []).map((fields, i) => ({ where: `categories[${i}]`, fields: { ...fields } })),
+    (data.members ?? []).map((fields, i) => ({ where: `members[${i}]`, fields: { ...fields } })),
+  );
 }
 
 /** Loads a directory handed over in code into the database file. */
 export async function importDirectory(dbFile: string, data: DirectoryData, options: ImportOptions): Promise<ImportReport> {
   const db = openDirectoryDb(dbFile);
   try {
-    return await importSource(db, sourceOf(data), options);
+    return await importSource(db, dataSource(data), options);
   } finally {
     db.close();
   }

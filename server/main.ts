@@ -8,11 +8,7 @@ import { buildApp, buildReason } from './build-app';
 import { originOf } from './csp';
 import { ROOT, serverEnvOrExit } from './env';
 import { DatabaseFileError, startDirectoryServer } from './index';
-
-function stop(message: string): never {
-  console.error(`\n${message}\n`);
-  process.exit(1);
-}
+import { stop } from './messages';
 
 async function main(): Promise<void> {
   const env = serverEnvOrExit();

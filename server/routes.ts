@@ -2,9 +2,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname } from 'node:path';
 import { AnswerCache, categoryAnswer, CORS, jsonAnswer, memberListAnswer, sendAnswer, type Answer } from './answers';
-import type { DirectoryQueries } from './db';
+import { MAX_ID_DIGITS, type DirectoryQueries } from './db';
 import { PICTURE_TYPES, resolveInside, sendFile, type AppFiles } from './files';
 import { printableUrl, type RequestLog } from './log';
+import { shown } from './messages';
 import { ftsQuery, searchTerms, searchWords } from './search';
 
 export const REST_PATH = '/admin/rest/rest.php';
@@ -19,19 +20,15 @@ export type DirectoryQuery =
   | { kind: 'category'; id: string }
   | { kind: 'search'; words: string[] };
 
-function quoted(text: string): string {
-  return JSON.stringify(text.length > 40 ? text.slice(0, 40) + '…' : text);
-}
-
 /** Reads the one query key of a directory request, or says what is wrong with it. */
 export function readDirectoryQuery(search: string): DirectoryQuery | { error: string } {
   const pairs = [...new URLSearchParams(search)];
   if (pairs.length === 0) return { error: `The request has no query key; send one of ${KEY_LIST}.` };
   if (pairs.length > 1) {
-    return { error: `The request has ${pairs.length} query keys (${pairs.map(([k]) => quoted(k)).join(', ')}); send exactly one.` };
+    return { error: `The request has ${pairs.length} query keys (${pairs.map(([k]) => shown(k)).join(', ')}); send exactly one.` };
   }
   const [key, value] = pairs[0];
-  if (!(KEYS as readonly string[]).includes(key)) return { error: `Unknown query key ${quoted(key)}; send one of ${KEY_LIST}.` };
+  if (!(KEYS as readonly string[]).includes(key)) return { error: `Unknown query key ${shown(key)}; send one of ${KEY_LIST}.` };
   const length = [...value].length;
   if (length > MAX_VALUE_LENGTH) {
     return { error: `The value of ${key} is ${length} characters long; at most ${MAX_VALUE_LENGTH} are accepted.` };
@@ -42,7 +39,7 @@ export function readDirectoryQuery(search: string): DirectoryQuery | { error: st
       if (value !== 'all') return { error: `${key} takes the value "all".` };
       return { kind: key };
     case 'getListbydesignid':
-      if (!/^[0-9]+$/.test(value)) return { error: `getListbydesignid needs a category id made of digits, not ${quoted(value)}.` };
+      if (!/^[0-9]+$/.test(value)) return { error: `getListbydesignid needs a category id made of digits, not ${shown(value)}.` };
       return { kind: 'category', id: value.replace(/^0+(?=.)/, '') };
     default:
       return { kind: 'search', words: searchWords(value) };
@@ -65,8 +62,6 @@ const PICTURE_HEADERS = [...CORS, 'content-security-policy', "default-src 'none'
 const NOT_FOUND = jsonAnswer({ error: 'Nothing is here.' }, 404);
 const SERVER_ERROR = jsonAnswer({ error: 'The directory could not answer; the cause is in the server log.' }, 500);
 const EMPTY_LIST = memberListAnswer([]);
-/** Ids longer than this name no category: they would not survive as integers. */
-const MAX_ID_DIGITS = 15;
 
 function badRequest(message: string): Answer {
   return jsonAnswer({ error: message }, 400);
