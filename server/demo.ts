@@ -9,7 +9,7 @@ import type { Db } from './db';
 import type { DirectoryData, ImportReport, MemberInput } from './import';
 import { dataSource, importSource } from './import';
 
-export const DEMO_CITY = 'Marrowick';
+const DEMO_CITY = 'Marrowick';
 
 type Entry = [name: string, street: string, tags: string];
 
@@ -133,14 +133,14 @@ function slug(name: string): string {
     .slice(0, 24);
 }
 
-export interface DemoPictures {
+interface DemoPictures {
   thumb: string;
   full: string;
   logo: string;
 }
 
 /** Three pictures in the member's colours: a card picture, a thumbnail and a round logo. */
-export function demoPictures(name: string, category: string, hue: number): DemoPictures {
+function demoPictures(name: string, category: string, hue: number): DemoPictures {
   const mark = escapeXml(initials(name));
   const label = escapeXml(category);
   const dark = `hsl(${hue},45%,28%)`;
@@ -168,14 +168,14 @@ function dateTime(random: () => number, from: Date, days: number): string {
   return d.toISOString().slice(0, 19).replace('T', ' ');
 }
 
-export interface DemoDirectory {
+interface DemoDirectory {
   data: DirectoryData;
   /** Picture file name, as the members name it → SVG text. */
   pictures: Map<string, string>;
 }
 
 /** Twelve categories, five listed members each, and two that are not listed (one inactive, one deleted). */
-export function demoDirectory(): DemoDirectory {
+function demoDirectory(): DemoDirectory {
   const random = sequence(20240611);
   const categories = CATEGORIES.map(([name], i) => ({ desig_id: String(i + 1), desig_name: name }));
   const members: MemberInput[] = [];

@@ -13,7 +13,7 @@ export interface ServerEnv {
   port: number;
 }
 
-export class EnvError extends Error {}
+class EnvError extends Error {}
 
 /**
  * A path as the person typed it, taken from the folder they typed the command in: npm runs

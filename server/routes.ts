@@ -8,20 +8,20 @@ import { printableUrl, type RequestLog } from './log';
 import { shown } from './messages';
 import { ftsQuery, searchTerms, searchWords } from './search';
 
-export const REST_PATH = '/admin/rest/rest.php';
-export const MAX_VALUE_LENGTH = 200;
+const REST_PATH = '/admin/rest/rest.php';
+const MAX_VALUE_LENGTH = 200;
 
 const KEYS = ['cat', 'member', 'getListbydesignid', 'getListbymetatags'] as const;
 const KEY_LIST = 'cat, member, getListbydesignid or getListbymetatags';
 
-export type DirectoryQuery =
+type DirectoryQuery =
   | { kind: 'cat' }
   | { kind: 'member' }
   | { kind: 'category'; id: string }
   | { kind: 'search'; words: string[] };
 
 /** Reads the one query key of a directory request, or says what is wrong with it. */
-export function readDirectoryQuery(search: string): DirectoryQuery | { error: string } {
+function readDirectoryQuery(search: string): DirectoryQuery | { error: string } {
   const pairs = [...new URLSearchParams(search)];
   if (pairs.length === 0) return { error: `The request has no query key; send one of ${KEY_LIST}.` };
   if (pairs.length > 1) {

@@ -2,8 +2,7 @@
 //   npm run bench                  all of them
 //   npm run bench -- server grid   only those named
 // Each is a script in this folder exporting `run(): Promise<BenchResult[]>` (see
-// lib/result.ts); one whose file is not there yet is skipped with a note.
-import { existsSync } from 'node:fs';
+// lib/result.ts).
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { benchTable, type Bench, type BenchResult } from './lib/result';
@@ -25,14 +24,9 @@ async function main(): Promise<number> {
     return 2;
   }
   const rows: (BenchResult & { bench: string })[] = [];
-  const skipped: string[] = [];
   const failed: string[] = [];
   for (const name of asked.length ? asked : BENCHES) {
     const file = join(here, `${name}.ts`);
-    if (!existsSync(file)) {
-      skipped.push(`${name} (no scripts/bench/${name}.ts yet)`);
-      continue;
-    }
     console.log(`— ${name} …`);
     const started = performance.now();
     try {
@@ -48,7 +42,6 @@ async function main(): Promise<number> {
   }
   console.log('\n' + benchTable(rows));
   console.log('\nratio = figure / baseline; both measured in the same run, figures are medians of several runs.');
-  if (skipped.length) console.log(`Skipped: ${skipped.join('; ')}.`);
   const missed = rows.filter((r) => r.pass === false);
   if (missed.length) console.log(`Missed targets: ${missed.map((r) => `${r.bench} ${r.name}`).join('; ')}.`);
   if (failed.length) console.log(`Failed to run: ${failed.join(', ')}.`);

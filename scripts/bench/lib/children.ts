@@ -66,7 +66,7 @@ export function exited(child: ChildProcess, timeoutMs: number): Promise<{ code: 
   });
 }
 
-export async function stopChild(child: ChildProcess): Promise<void> {
+async function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   child.kill('SIGTERM');
   await exited(child, 3000);
@@ -75,7 +75,7 @@ export async function stopChild(child: ChildProcess): Promise<void> {
 type Message = { type: string; [key: string]: unknown };
 
 /** The next IPC message of `type` from the child, or an error if it ends or is too slow. */
-export function nextMessage<T extends Message>(child: ChildProcess, type: string, timeoutMs = 30_000): Promise<T> {
+function nextMessage<T extends Message>(child: ChildProcess, type: string, timeoutMs = 30_000): Promise<T> {
   return new Promise((resolveMessage, reject) => {
     const timer = setTimeout(() => done(new Error(`no "${type}" message from the child within ${timeoutMs} ms`)), timeoutMs);
     const onMessage = (m: Message) => {

@@ -81,9 +81,7 @@ const DISTRICTS = ['Old Town', 'Harbourside', 'Eastgate', 'Millbrook', 'Northfie
 const STREETS = ['Mill Lane', 'Harbour Row', 'Chapel Street', 'Orchard Walk', 'Station Square', 'Tanner Road', 'Kiln Street', 'Market Street', 'Quay Street', 'Bridge Street', 'Linden Avenue', 'Park Road'];
 const SURNAMES = ['Hart', 'Okafor', 'Novak', 'Lindqvist', 'Moreau', 'Brennan', 'Castillo', 'Haddad', 'Kowalski', 'Rossi', 'Tanaka', 'Müller', 'Ferreira', "O'Neill", 'Petrov', 'Singh'];
 
-export const CATEGORY_COUNT = TRADES.length;
-
-export function generatedCategories(): CategoryInput[] {
+function generatedCategories(): CategoryInput[] {
   return TRADES.map(([name], i) => ({ desig_id: i + 1, desig_name: name }));
 }
 
@@ -98,7 +96,7 @@ export interface GenerateOptions {
   pictures?: (i: number) => { thumb_img: string; full_img: string; logo: string } | undefined;
 }
 
-export function generatedMembers(count: number, opts: GenerateOptions = {}): MemberInput[] {
+function generatedMembers(count: number, opts: GenerateOptions = {}): MemberInput[] {
   const rnd = random(opts.seed ?? 7);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
   const members: MemberInput[] = [];

@@ -88,7 +88,7 @@ export function benchTable(results: (BenchResult & { bench?: string })[]): strin
 }
 
 /** True when the module at `moduleUrl` is the script node was started with. */
-export function isMain(moduleUrl: string): boolean {
+function isMain(moduleUrl: string): boolean {
   return process.argv[1] !== undefined && pathToFileURL(process.argv[1]).href === moduleUrl;
 }
 

@@ -4,7 +4,7 @@ import { asCategoryList, asMemberList, MEMBER_KEYS } from '../../../directory/re
 import { sendDirectoryRequest, type DirectoryRequest } from '../../../directory/service';
 import { importDirectory } from '../../../server/import';
 import { raw } from './raw';
-import { ask, names, recordsOf, startFixture, type Fixture } from './support';
+import { ask, names, startFixture, type Fixture } from './support';
 
 let fx: Fixture;
 beforeAll(async () => {

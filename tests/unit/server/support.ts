@@ -75,11 +75,6 @@ export function ask(fixture: Fixture, query: string, init: RequestInit = {}): Pr
   return fetch(`${fixture.server.url}/admin/rest/rest.php?${query}`, { method: 'POST', ...init });
 }
 
-/** The member records of a member answer, read the way the app reads them. */
-export function recordsOf(answer: { result: { name: string; alldata: string }[] }): Record<string, string>[] {
-  return answer.result.map((row) => JSON.parse(row.alldata));
-}
-
 export async function names(fixture: Fixture, query: string): Promise<string[]> {
   const res = await ask(fixture, query);
   if (res.status !== 200) throw new Error(`${query}: status ${res.status}`);
