@@ -78,7 +78,6 @@ function fileEtag(stats: Stats): string {
   return `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
 }
 
-/** Streams one file with its type, validators and caching headers; 304 when unchanged. */
 export function sendFile(
   req: IncomingMessage,
   res: ServerResponse,

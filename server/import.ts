@@ -93,7 +93,6 @@ function isRealDateTime(text: string): boolean {
   return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d && h < 24 && mi < 60 && s < 60;
 }
 
-/** A field as text: strings as they are, integers as their digits; anything else is refused. */
 function asText(value: unknown): string | null | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'string') return value;

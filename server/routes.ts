@@ -36,7 +36,7 @@ function readDirectoryQuery(search: string): DirectoryQuery | { error: string } 
   switch (key) {
     case 'cat':
     case 'member':
-      if (value !== 'all') return { error: `${key} takes the value "all".` };
+      if (value !== 'all') return { error: `${key} takes the value "all", not ${shown(value)}.` };
       return { kind: key };
     case 'getListbydesignid':
       if (!/^[0-9]+$/.test(value)) return { error: `getListbydesignid needs a category id made of digits, not ${shown(value)}.` };
@@ -59,9 +59,15 @@ export interface RouteContext {
 
 // Pictures uploaded by operators may be SVG: opened on their own they run no script.
 const PICTURE_HEADERS = [...CORS, 'content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox"];
-const NOT_FOUND = jsonAnswer({ error: 'Nothing is here.' }, 404);
 const SERVER_ERROR = jsonAnswer({ error: 'The directory could not answer; the cause is in the server log.' }, 500);
 const EMPTY_LIST = memberListAnswer([]);
+
+function notFound(pathname: string): Answer {
+  return jsonAnswer(
+    { error: `Nothing is at ${shown(pathname)}. The directory answers at ${REST_PATH}, and its pictures are under /admin/uploads/.` },
+    404,
+  );
+}
 
 function badRequest(message: string): Answer {
   return jsonAnswer({ error: message }, 400);
@@ -129,12 +135,12 @@ export function createRoutes(ctx: RouteContext): (req: IncomingMessage, res: Ser
     sendAnswer(req, res, 'error' in query ? badRequest(query.error) : answerFor(query));
   }
 
-  async function picture(req: IncomingMessage, res: ServerResponse, rel: string): Promise<void> {
+  async function picture(req: IncomingMessage, res: ServerResponse, pathname: string, rel: string): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed(res, 'GET, HEAD');
     const type = PICTURE_TYPES[extname(rel).toLowerCase()];
     const file = type ? await resolveInside(ctx.uploadsRoot, rel) : null;
     // The type is checked again on the real name: a link may end differently.
-    if (!file || PICTURE_TYPES[extname(file.path).toLowerCase()] !== type) return sendAnswer(req, res, NOT_FOUND);
+    if (!file || PICTURE_TYPES[extname(file.path).toLowerCase()] !== type) return sendAnswer(req, res, notFound(pathname));
     sendFile(req, res, file, type, 'public, max-age=86400', PICTURE_HEADERS);
   }
 
@@ -142,11 +148,11 @@ export function createRoutes(ctx: RouteContext): (req: IncomingMessage, res: Ser
     if (pathname.startsWith('/admin/')) {
       // The app joins a base URL ending in "/" to paths beginning with "/".
       const rest = pathname.startsWith('/admin//') ? pathname.slice(8) : pathname.slice(7);
-      if (rest.startsWith('uploads/')) return picture(req, res, rest.slice(8));
-      return sendAnswer(req, res, NOT_FOUND);
+      if (rest.startsWith('uploads/')) return picture(req, res, pathname, rest.slice(8));
+      return sendAnswer(req, res, notFound(pathname));
     }
     if (ctx.app && (req.method === 'GET' || req.method === 'HEAD') && (await ctx.app.serve(req, res, pathname))) return;
-    sendAnswer(req, res, NOT_FOUND);
+    sendAnswer(req, res, notFound(pathname));
   }
 
   return (req, res) => {

@@ -1,7 +1,7 @@
 // What every benchmark script hands back, and the one table they are printed in.
 //
 // A benchmark script in scripts/bench/ exports `run(): Promise<BenchResult[]>` and, when
-// started on its own, prints its table with `runAlone(import.meta.url, run)`.
+// started on its own, prints its table with `runAlone(import.meta.url, name, run)`.
 import { pathToFileURL } from 'node:url';
 
 export interface BenchResult {

@@ -150,7 +150,7 @@ describe('bad requests', () => {
     ['member=all&member=all', /2 query keys/],
     ['colour=red', /Unknown query key "colour"/],
     ['Cat=all', /Unknown query key "Cat"/],
-    ['cat=everything', /cat takes the value "all"/],
+    ['cat=everything', /cat takes the value "all", not "everything"/],
     [`getListbymetatags=${'a'.repeat(201)}`, /201 characters long; at most 200/],
     [`getListbymetatags=${'%C3%A9'.repeat(201)}`, /201 characters long/],
     ['getListbydesignid=abc', /category id made of digits/],
@@ -183,7 +183,7 @@ describe('bad requests', () => {
   ])('%s is not found', async (path, method) => {
     const res = await raw(fx.server.url, path, { method });
     expect(res.status).toBe(404);
-    expect(JSON.parse(res.body.toString())).toHaveProperty('error');
+    expect(JSON.parse(res.body.toString()).error).toContain(`Nothing is at "${path}".`);
   });
 
   it('refuses other methods, and answers a preflight', async () => {
