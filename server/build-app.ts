@@ -44,6 +44,11 @@ export function buildApp(root: string, distDir: string, env: NodeJS.ProcessEnv =
   const vite = join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin', 'vite.js');
   const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, env, stdio: 'inherit' });
   if (result.status !== 0 || !existsSync(join(distDir, 'index.html'))) return false;
-  writeFileSync(join(distDir, STAMP), settingsStamp(env));
+  stampBuild(distDir, env);
   return true;
+}
+
+/** Records the settings that dist/ was built with. */
+export function stampBuild(distDir: string, env: NodeJS.ProcessEnv = process.env): void {
+  writeFileSync(join(distDir, STAMP), settingsStamp(env));
 }

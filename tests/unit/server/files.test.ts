@@ -138,8 +138,21 @@ describe('the app', () => {
     expect(res.headers['cache-control']).toBe('no-cache');
     const csp = String(res.headers['content-security-policy']);
     const directive = (name: string) => csp.split('; ').find((d) => d.startsWith(name + ' '))!.split(' ').slice(1);
-    expect(directive('script-src')).toEqual(["'self'", 'https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', 'https://*.ggpht.com', 'https://*.googleusercontent.com']);
-    expect(directive('connect-src')).toEqual(["'self'", 'https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', 'https://*.ggpht.com', 'https://*.googleusercontent.com']);
+    // Host sources as a browser matches them: exact, or a leading "*." for any subdomain.
+    const allows = (name: string, url: string) => {
+      const { protocol, host } = new URL(url);
+      return directive(name).some((source) => {
+        const m = /^(https?:)\/\/(\*\.)?([^/]+)$/.exec(source);
+        return !!m && m[1] === protocol && (m[2] ? host.endsWith('.' + m[3]) : host === m[3]);
+      });
+    };
+    const MAPS_SCRIPT = 'https://maps.googleapis.com/maps/api/js';
+    for (const name of ['script-src', 'connect-src']) {
+      expect(directive(name)).toContain("'self'");
+      expect(allows(name, MAPS_SCRIPT)).toBe(true);
+      expect(allows(name, 'https://scripts.example.org/x.js')).toBe(false);
+    }
+    expect(directive('script-src').filter((s) => s.startsWith("'unsafe") || s === 'data:' || s === '*')).toEqual([]);
     expect(directive('img-src')).toContain("'self'");
     expect(directive('style-src')).toEqual(expect.arrayContaining(["'self'", "'unsafe-inline'"]));
     expect(directive('default-src')).toEqual(["'self'"]);

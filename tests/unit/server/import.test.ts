@@ -314,6 +314,20 @@ describe('npm run import', () => {
     expect(directory().members.map((m) => m.name)).toEqual(['Good']);
   }, 30_000);
 
+  it.each<[string, string[], number, RegExp]>([
+    ['--help', ['--help'], 0, /^Usage: npm run import -- FILE/m],
+    ['no file', [], 1, /^Usage: npm run import -- FILE/m],
+    ['--pictures without a folder', ['d.csv', '--pictures'], 1, /--pictures needs a folder\.\nUsage:/],
+    ['an unknown option', ['d.csv', '--replcae'], 1, /Unknown option --replcae\.\nUsage:/],
+    ['two files', ['a.csv', 'b.csv'], 1, /Give one file; a\.csv and b\.csv are two\.\nUsage:/],
+    ['a file not there', ['none.csv'], 1, /There is no file none\.csv\./],
+  ])('answers %s with its exit code and a plain message', (_what, args, code, message) => {
+    const result = run(args, { INIT_CWD: tmp.dir });
+    expect(result.status).toBe(code);
+    expect(code === 0 ? result.stdout : result.stderr).toMatch(message);
+    expect(result.stderr).not.toMatch(/\n\s+at /);
+  }, 30_000);
+
   it('finds a relative file and pictures folder from where npm was run, not the package root', () => {
     mkdirSync(join(tmp.dir, 'pics'));
     writeFileSync(join(tmp.dir, 'pics', 'a.svg'), '<svg/>');

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -16,9 +16,9 @@ beforeEach(() => {
 afterEach(() => tmp.remove());
 
 describe('a database file that cannot be used', () => {
-  async function unusable(prepare: (file: string) => void, file = join(tmp.dir, 'tolvane.db')): Promise<{ error: unknown; file: string; before: Buffer }> {
+  async function unusable(prepare: (file: string) => void, file = join(tmp.dir, 'tolvane.db')): Promise<{ error: unknown; file: string; before: Buffer | null }> {
     prepare(file);
-    const before = readFileSync(file);
+    const before = statSync(file).isFile() ? readFileSync(file) : null;
     const error = await startDirectoryServer({ dbFile: file, uploadsDir: join(tmp.dir, 'up'), port: 0, log: false }).then(
       (s) => s.close(),
       (e) => e,
@@ -39,12 +39,13 @@ describe('a database file that cannot be used', () => {
       db.exec('CREATE TABLE accounts (id INTEGER)');
       db.close();
     }, /another program/],
+    ['a folder', (f) => mkdirSync(f), /not a file/],
   ])('stops the start when it is %s, naming the file and writing nothing', async (_what, prepare, problem) => {
     const { error, file, before } = await unusable(prepare);
     expect(error).toBeInstanceOf(DatabaseFileError);
     expect((error as Error).message).toContain(file);
     expect((error as Error).message).toMatch(problem);
-    expect(readFileSync(file).equals(before)).toBe(true);
+    expect(before === null ? statSync(file).isDirectory() : readFileSync(file).equals(before)).toBe(true);
   });
 
   it('does not claim that nothing was written once the file was opened for writing', async () => {
@@ -59,12 +60,6 @@ describe('a database file that cannot be used', () => {
     expect((error as Error).message).toContain(file);
     expect((error as Error).message).not.toContain('Nothing was written');
     expect((error as Error).message).toContain('left as it was');
-  });
-
-  it('stops the start when the path is a folder', async () => {
-    const dir = join(tmp.dir, 'folder.db');
-    mkdirSync(dir);
-    await expect(startDirectoryServer({ dbFile: dir, uploadsDir: join(tmp.dir, 'up'), port: 0, log: false })).rejects.toThrow(dir);
   });
 });
 
