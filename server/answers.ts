@@ -27,6 +27,7 @@ export class Answer {
   readonly weight: number;
   private readonly bodies: Partial<Record<Encoding, Buffer>>;
   private readonly headerLists: Partial<Record<Encoding, HeaderList>> = {};
+  private readonly notModifiedLists: Partial<Record<Encoding, HeaderList>> = {};
 
   constructor(
     readonly status: number,
@@ -70,7 +71,12 @@ export class Answer {
 
   /** The headers that a 304 repeats: the validators and the caching rules. */
   notModifiedHeaders(encoding: Encoding): HeaderList {
-    return ['cache-control', this.cacheControl, 'etag', this.etagFor(encoding), 'vary', 'Accept-Encoding', ...this.extraHeaders];
+    let list = this.notModifiedLists[encoding];
+    if (!list) {
+      list = ['cache-control', this.cacheControl, 'etag', this.etagFor(encoding), 'vary', 'Accept-Encoding', ...this.extraHeaders];
+      this.notModifiedLists[encoding] = list;
+    }
+    return list;
   }
 
   /** A flat name/value list, the cheapest form for writeHead. */
