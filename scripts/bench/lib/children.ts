@@ -31,13 +31,15 @@ export interface ChildOptions {
   stdout?: 'ignore' | 'pipe' | 'inherit';
   stderr?: 'ignore' | 'pipe' | 'inherit';
   ipc?: boolean;
+  /** Options for node itself, before the loader. */
+  nodeArgs?: string[];
 }
 
 /** Starts a TypeScript file in its own node, with tsx as loader (no wrapper process). */
 export function spawnTs(file: string, args: string[] = [], opts: ChildOptions = {}): ChildProcess {
   const stdio: ('ignore' | 'pipe' | 'inherit' | 'ipc')[] = ['ignore', opts.stdout ?? 'ignore', opts.stderr ?? 'inherit'];
   if (opts.ipc) stdio.push('ipc');
-  const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
+  const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), '--import', 'tsx', file, ...args], {
     cwd: ROOT,
     env: { ...process.env, ...opts.env },
     stdio,
@@ -135,7 +137,7 @@ async function started(child: ChildProcess): Promise<ServerChild> {
 
 /** The real directory server over `dbFile`, in a child process. */
 export function startDirectoryChild(dbFile: string, uploadsDir: string): Promise<ServerChild> {
-  return started(spawnTs(join(LIB, 'serve-directory.ts'), [dbFile, uploadsDir], { ipc: true }));
+  return started(spawnTs(join(LIB, 'serve-directory.ts'), [dbFile, uploadsDir], { ipc: true, nodeArgs: ['--expose-gc'] }));
 }
 
 export interface CannedAnswer {

@@ -1,5 +1,7 @@
 // Child process: the real directory server over a given database, with its request log
-// on as `npm start` has it. Tells the parent its URL and, when asked, its memory.
+// on as `npm start` has it. Tells the parent its URL and, when asked, its memory: after a
+// full collection, since the heap between two says more about the collector's timing than
+// about what the server keeps.
 import { startDirectoryServer } from '../../../server/index';
 
 const [dbFile, uploadsDir] = process.argv.slice(2);
@@ -8,7 +10,9 @@ const send = (m: object) => process.send?.(m);
 try {
   const server = await startDirectoryServer({ dbFile, uploadsDir, port: 0, host: '127.0.0.1' });
   process.on('message', (m: { type?: string }) => {
-    if (m?.type === 'memory') send({ type: 'memory', usage: process.memoryUsage() });
+    if (m?.type !== 'memory') return;
+    globalThis.gc?.();
+    send({ type: 'memory', usage: process.memoryUsage() });
   });
   // The parent gone, nobody is left to stop this server.
   process.on('disconnect', () => process.exit(0));
