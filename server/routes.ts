@@ -102,8 +102,9 @@ export function createRoutes(ctx: RouteContext): (req: IncomingMessage, res: Ser
         version = now;
       }
     }
-    const terms = query.kind === 'search' ? searchTerms(query.words, ctx.fold) : [];
-    const key = query.kind === 'category' ? 'd:' + query.id : query.kind === 'search' ? 's:' + terms.join(' ') : query.kind;
+    // A search is cached by its words as sent: folding them asks SQLite, which a cached
+    // answer need not wait for.
+    const key = query.kind === 'category' ? 'd:' + query.id : query.kind === 'search' ? 's:' + query.words.join(' ') : query.kind;
     let answer = ctx.cache.get(key);
     if (answer) return answer;
     switch (query.kind) {
@@ -116,9 +117,11 @@ export function createRoutes(ctx: RouteContext): (req: IncomingMessage, res: Ser
       case 'category':
         answer = query.id.length > MAX_ID_DIGITS ? EMPTY_LIST : memberListAnswer(ctx.queries.membersOf(Number(query.id)));
         break;
-      case 'search':
+      case 'search': {
+        const terms = searchTerms(query.words, ctx.fold);
         answer = terms.length === 0 ? EMPTY_LIST : memberListAnswer(ctx.queries.search(ftsQuery(terms)));
         break;
+      }
     }
     ctx.cache.set(key, answer);
     return answer;
