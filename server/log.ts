@@ -29,10 +29,11 @@ export function createRequestLog(write: (text: string) => void = (t) => process.
       if (pending.length === 0) setImmediate(flush);
       pending.push(`${new Date().toISOString()} ${req.method} ${printableUrl(req.url ?? '')} ${status} ${ms.toFixed(1)}ms${note}\n`);
     };
-    res.once('finish', () => line(res.statusCode));
-    // A client that goes away before the answer is all sent leaves no 'finish'.
+    // 'close' comes for every response, also when the client went away before the answer
+    // was all sent; one listener a request keeps the log cheap.
     res.once('close', () => {
-      if (!res.writableFinished) line(res.headersSent ? res.statusCode : '-', ' aborted');
+      if (res.writableFinished) line(res.statusCode);
+      else line(res.headersSent ? res.statusCode : '-', ' aborted');
     });
   };
 }
