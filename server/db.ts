@@ -13,7 +13,6 @@ export const MAX_ID_DIGITS = 15;
 
 /** "Tolv": marks a file as ours, so that a database of another program is never migrated. */
 export const APPLICATION_ID = 0x546f6c76;
-const SCHEMA_VERSION = 1;
 
 /**
  * The database file cannot be used; the message names the file and what to do. `opened`:
@@ -33,7 +32,12 @@ export class DatabaseFileError extends Error {
   }
 }
 
-const SCHEMA = `
+/**
+ * The schema, one step a version: step N takes a database from version N to N + 1. A
+ * step is never changed once released; a new version appends a step.
+ */
+const MIGRATIONS: string[] = [
+  `
 CREATE TABLE categories (
   desig_id   INTEGER PRIMARY KEY,
   desig_name TEXT NOT NULL,
@@ -80,7 +84,9 @@ CREATE TRIGGER members_au AFTER UPDATE ON members BEGIN
   INSERT INTO member_words(member_words, rowid, metaTags) VALUES ('delete', old.mem_id, old.metaTags);
   INSERT INTO member_words(rowid, metaTags) VALUES (new.mem_id, new.metaTags);
 END;
-`;
+`,
+];
+const SCHEMA_VERSION = MIGRATIONS.length;
 
 function problemOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -119,7 +125,7 @@ function migrate(db: Db): void {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version >= SCHEMA_VERSION) return;
   db.transaction(() => {
-    db.exec(SCHEMA);
+    for (let step = version; step < SCHEMA_VERSION; step++) db.exec(MIGRATIONS[step]);
     db.pragma(`application_id = ${APPLICATION_ID}`);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
