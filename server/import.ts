@@ -5,9 +5,10 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, promises as fs, realpathSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { MEMBER_KEYS, type MemberKey } from '../directory/records';
-import { MAX_ID_DIGITS, openDirectoryDb, type Db } from './db';
+import { openDirectoryDb, type Db } from './db';
 import { PICTURE_TYPES, resolvePlainInside } from './files';
 import { listSource, readDirectoryFile, type DirectorySource, type ImportProblem, type SourcedRow } from './import-formats';
+import { dateTimeText, FieldChecker, isServerPicturePath, memberValues, TEXT_LIMITS, type MemberValues } from './member-checks';
 import { shown } from './messages';
 
 export type { ImportProblem } from './import-formats';
@@ -53,16 +54,8 @@ export interface ImportReport {
 const PICTURE_KEYS = ['thumb_img', 'full_img', 'logo'] as const;
 const PICTURE_NAMES: Record<(typeof PICTURE_KEYS)[number], string> = { thumb_img: 'thumb', full_img: 'full', logo: 'logo' };
 const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
-const CONTROL = /[\u0000-\u001f\u007f]/;
-const SEGMENT = '[A-Za-z0-9_-][A-Za-z0-9._-]*';
-const SERVER_PICTURE = new RegExp(`^/uploads/(${SEGMENT}/)*${SEGMENT}$`);
-// Deliberately plain: an address with blanks, brackets or a second @ is a typing error.
-const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
-const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 
-const TEXT_LIMITS: Partial<Record<MemberKey, number>> = { name: 200, addr: 500, metaTags: 2000, email: 254, mob: 20 };
-
-type Values = Record<MemberKey, string | number>;
+type Values = MemberValues;
 
 interface PictureCopy {
   from: string;
@@ -77,62 +70,7 @@ interface Plan {
   copies: PictureCopy[];
 }
 
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-function dateTimeText(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
-
-function isRealDateTime(text: string): boolean {
-  const m = DATE_TIME.exec(text);
-  if (!m) return false;
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
-  const date = new Date(Date.UTC(y, mo - 1, d, h, mi, s));
-  return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d && h < 24 && mi < 60 && s < 60;
-}
-
-function asText(value: unknown): string | null | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return String(value);
-  return null;
-}
-
-class RowChecker {
-  readonly problems: string[] = [];
-
-  constructor(private readonly fields: Record<string, unknown>) {}
-
-  private raw(key: string): string | undefined {
-    const text = asText(this.fields[key]);
-    if (text === null) {
-      this.problems.push(`${key} must be text or a whole number, not ${shown(this.fields[key])}`);
-      return undefined;
-    }
-    return text;
-  }
-
-  text(key: MemberKey | 'desig_name', { required = false, max = 1000 } = {}): string {
-    const text = (this.raw(key) ?? '').trim();
-    if (required && text === '') this.problems.push(`${key} is missing`);
-    else if ([...text].length > max) this.problems.push(`${key} is longer than ${max} characters`);
-    else if (CONTROL.test(text)) this.problems.push(`${key} holds a control character (a line break or tab, say)`);
-    return text;
-  }
-
-  digits(key: MemberKey, { fallback, maxDigits = MAX_ID_DIGITS }: { fallback?: string; maxDigits?: number } = {}): number {
-    const text = (this.raw(key) ?? '').trim();
-    if (text === '') {
-      if (fallback === undefined) this.problems.push(`${key} is missing`);
-      return Number(fallback ?? 0);
-    }
-    if (!/^[0-9]+$/.test(text)) this.problems.push(`${key} must be made of digits, not ${shown(text)}`);
-    else if (text.replace(/^0+/, '').length > maxDigits) this.problems.push(`${key} has more than ${maxDigits} digits`);
-    return Number(text);
-  }
-}
+const messagesOf = (check: FieldChecker) => check.problems.map((p) => p.message);
 
 interface Existing {
   categories: Map<number, string>;
@@ -196,13 +134,13 @@ async function plan(db: Db, source: DirectorySource, options: ImportOptions): Pr
   // Categories: from the file, in order; an id may come again only with the same name.
   const named = new Map<number, string>(existing.categories);
   for (const row of source.categories) {
-    const check = new RowChecker(row.fields);
+    const check = new FieldChecker(row.fields);
     const unknown = Object.keys(row.fields).filter((k) => k !== 'desig_id' && k !== 'desig_name');
-    if (unknown.length) check.problems.push(`unknown field${unknown.length > 1 ? 's' : ''} ${unknown.join(', ')}`);
+    if (unknown.length) check.problem(unknown[0], `unknown field${unknown.length > 1 ? 's' : ''} ${unknown.join(', ')}`);
     const id = check.digits('desig_id');
-    const name = check.text('desig_name', { required: true, max: 100 });
+    const name = check.text('desig_name', { required: true, max: TEXT_LIMITS.desig_name });
     if (check.problems.length) {
-      report(row, check.problems);
+      report(row, messagesOf(check));
       continue;
     }
     const known = named.get(id);
@@ -222,65 +160,48 @@ async function plan(db: Db, source: DirectorySource, options: ImportOptions): Pr
   const checked: { row: SourcedRow; values: Values; pictures: Partial<Record<(typeof PICTURE_KEYS)[number], string>> }[] = [];
   const now = dateTimeText(new Date());
   for (const row of source.members) {
-    const check = new RowChecker(row.fields);
+    const check = new FieldChecker(row.fields);
     const unknown = Object.keys(row.fields).filter((k) => !(MEMBER_KEYS as readonly string[]).includes(k) && k !== 'desig_name');
-    if (unknown.length) check.problems.push(`unknown field${unknown.length > 1 ? 's' : ''} ${unknown.join(', ')}`);
+    if (unknown.length) check.problem(unknown[0], `unknown field${unknown.length > 1 ? 's' : ''} ${unknown.join(', ')}`);
     const memId = check.digits('mem_id', { fallback: '0' });
-    const desigId = check.digits('desig_id');
-    const values: Values = {
-      mem_id: memId,
-      desig_id: desigId,
-      cat_id: check.digits('cat_id', { fallback: String(desigId) }),
-      city_id: check.digits('city_id', { fallback: '1' }),
-      name: check.text('name', { required: true, max: TEXT_LIMITS.name }),
-      mob: check.text('mob', { max: TEXT_LIMITS.mob }),
-      email: check.text('email', { max: TEXT_LIMITS.email }),
-      addr: check.text('addr', { max: TEXT_LIMITS.addr }),
-      metaTags: check.text('metaTags', { max: TEXT_LIMITS.metaTags }),
-      reg_date: check.text('reg_date') || now,
-      up_date: check.text('up_date') || now,
-      rank: check.digits('rank', { fallback: '0', maxDigits: 9 }),
-      like_count: check.digits('like_count', { fallback: '0', maxDigits: 9 }),
-      thumb_img: '',
-      full_img: '',
-      logo: '',
-      status: check.digits('status', { fallback: '1', maxDigits: 1 }),
-      is_del: check.digits('is_del', { fallback: '0', maxDigits: 1 }),
-    };
-    if (values.mob !== '' && !/^[0-9]+$/.test(String(values.mob))) check.problems.push(`mob must be digits only, not ${shown(values.mob)}`);
-    if (values.email !== '' && !EMAIL.test(String(values.email))) check.problems.push(`email is not an e-mail address: ${shown(values.email)}`);
-    for (const key of ['reg_date', 'up_date'] as const) {
-      if (!isRealDateTime(String(values[key]))) check.problems.push(`${key} must be a date and time as YYYY-MM-DD HH:MM:SS, not ${shown(values[key])}`);
-    }
-    if (values.is_del !== 0 && values.is_del !== 1) check.problems.push('is_del must be 0 or 1');
+    const values = memberValues(check, now);
+    values.mem_id = memId;
+    const desigId = values.desig_id as number;
     if (row.fields.mem_id !== undefined && row.fields.mem_id !== null && row.fields.mem_id !== '') {
-      if (memId === 0) check.problems.push('mem_id must be 1 or more');
-      else if (given.has(memId)) check.problems.push(`mem_id ${memId} is given to another member before`);
-      else if (existing.memberIds.has(memId)) check.problems.push(`mem_id ${memId} is already in the directory; use --replace to replace the directory`);
+      if (memId === 0) check.problem('mem_id', 'mem_id must be 1 or more');
+      else if (given.has(memId)) check.problem('mem_id', `mem_id ${memId} is given to another member before`);
+      else if (existing.memberIds.has(memId)) check.problem('mem_id', `mem_id ${memId} is already in the directory; use --replace to replace the directory`);
       given.add(memId);
     }
     // A desig_name on the row was checked with the categories, where it declares one.
-    if (!named.has(desigId) && !check.problems.some((p) => p.startsWith('desig_id'))) {
-      check.problems.push(`desig_id ${desigId} names no category; list it under the categories (or give desig_name)`);
+    if (!named.has(desigId) && !check.failed('desig_id')) {
+      check.problem('desig_id', `desig_id ${desigId} names no category; list it under the categories (or give desig_name)`);
     }
     const pictures: Partial<Record<(typeof PICTURE_KEYS)[number], string>> = {};
     for (const key of PICTURE_KEYS) {
-      const value = check.text(key);
-      if (value === '') continue;
+      const value = String(values[key]);
+      values[key] = '';
+      if (value === '' || check.failed(key)) continue;
       if (value.startsWith('/')) {
-        if (!SERVER_PICTURE.test(value) || !PICTURE_TYPES[extname(value).toLowerCase()]) {
-          check.problems.push(`${key} ${shown(value)} is not a picture path under /uploads/ (letters, digits, . _ - and /)`);
-        } else if (uploadsRoot !== null && !(await resolvePlainInside(uploadsRoot, value.slice('/uploads/'.length)))) {
-          check.problems.push(`${key} ${shown(value)} is not in the uploads folder`);
+        const rel = value.slice('/uploads/'.length);
+        if (!isServerPicturePath(value) || !PICTURE_TYPES[extname(value).toLowerCase()]) {
+          check.problem(key, `${key} ${shown(value)} is not a picture path under /uploads/ (letters, digits, . _ - and /)`);
+        } else if (uploadsRoot !== null && !(await resolvePlainInside(uploadsRoot, rel))) {
+          // A backup carries the pictures it names at the same place in its pictures folder.
+          const saved = pictureRoot === null ? null : await resolvePlainInside(pictureRoot, rel);
+          if (saved && saved.stats.size <= MAX_PICTURE_BYTES) {
+            result.copies.push({ from: saved.path, to: join(uploadsRoot, rel) });
+            values[key] = value;
+          } else check.problem(key, `${key} ${shown(value)} is not in the uploads folder`);
         } else values[key] = value;
         continue;
       }
       const file = await pictureFile(pictureRoot, options.picturesDir, value);
-      if (typeof file === 'string') check.problems.push(`${key} ${file}`);
-      else if (uploadsRoot === null) check.problems.push(`${key} names a picture file, but no uploads folder was given to copy it to`);
+      if (typeof file === 'string') check.problem(key, `${key} ${file}`);
+      else if (uploadsRoot === null) check.problem(key, `${key} names a picture file, but no uploads folder was given to copy it to`);
       else pictures[key] = file.path;
     }
-    if (check.problems.length) report(row, check.problems);
+    if (check.problems.length) report(row, messagesOf(check));
     else checked.push({ row, values, pictures });
   }
 

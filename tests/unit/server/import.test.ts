@@ -156,6 +156,21 @@ describe('checking rows', () => {
     expect(directory()).toEqual(before);
   });
 
+  // Each cell is far past its limit and shaped to make a backtracking pattern slow.
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    ['a 150 KB e-mail cell', { email: 'a'.repeat(150_000) + '@x' }, /email is longer than 254 characters/],
+    ['a 150 KB e-mail of dots', { email: 'a@' + 'b.'.repeat(75_000) }, /email is longer than 254/],
+    ['a 150 KB id of digits and a letter', { mem_id: '1'.repeat(150_000) + 'x' }, /mem_id has more than 15 digits/],
+    ['a 150 KB picture path', { logo: '/uploads/' + 'a/'.repeat(75_000) + '!' }, /logo is longer than 1000/],
+    ['a 150 KB date', { reg_date: '2024-01-01 00:00:00'.repeat(8_000) }, /reg_date is longer than 1000/],
+  ])('refuses %s at once, with one message', async (_what, fields, message) => {
+    const started = performance.now();
+    const report = await importDirectory(dbFile, { categories: [{ desig_id: 1, desig_name: 'C' }], members: [{ desig_id: 1, name: 'X', ...fields }] }, { replace: true });
+    // A generous bound: a quadratic check took tens of seconds on such a cell.
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(report.problems.map((p) => p.message)).toEqual([expect.stringMatching(message)]);
+  });
+
   it('refuses an id given twice in the file, and renaming a category when adding', async () => {
     await seedBefore();
     const report = await importDirectory(
