@@ -85,6 +85,47 @@ CREATE TRIGGER members_au AFTER UPDATE ON members BEGIN
   INSERT INTO member_words(rowid, metaTags) VALUES (new.mem_id, new.metaTags);
 END;
 `,
+  // The operator console: accounts, sessions, failed sign-ins, the history of changes,
+  // and a version a record so that two operators never overwrite each other unseen.
+  `
+CREATE TABLE console_users (
+  user_id    INTEGER PRIMARY KEY,
+  name       TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  pass_hash  TEXT NOT NULL,
+  created    TEXT NOT NULL
+) STRICT;
+
+CREATE TABLE console_sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES console_users(user_id) ON DELETE CASCADE,
+  created_ms INTEGER NOT NULL,
+  seen_ms    INTEGER NOT NULL
+) STRICT;
+CREATE INDEX console_sessions_by_user ON console_sessions(user_id);
+
+CREATE TABLE console_sign_in_failures (
+  key        TEXT PRIMARY KEY,
+  failures   INTEGER NOT NULL,
+  last_ms    INTEGER NOT NULL,
+  until_ms   INTEGER NOT NULL
+) STRICT;
+
+CREATE TABLE console_history (
+  change_id  INTEGER PRIMARY KEY AUTOINCREMENT,
+  at         TEXT NOT NULL,
+  user_name  TEXT NOT NULL,
+  kind       TEXT NOT NULL,
+  record_id  INTEGER NOT NULL,
+  action     TEXT NOT NULL,
+  before     TEXT,
+  after      TEXT
+) STRICT;
+CREATE INDEX console_history_by_record ON console_history(kind, record_id, change_id);
+
+ALTER TABLE members ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE categories ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+CREATE INDEX members_by_name ON members(name COLLATE NOCASE, mem_id);
+`,
 ];
 const SCHEMA_VERSION = MIGRATIONS.length;
 

@@ -3,7 +3,10 @@
 import { existsSync, mkdirSync, realpathSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { AnswerCache } from './answers';
+import { createChanges } from './changes';
+import { createConsole } from './console/index';
 import { appContentSecurityPolicy } from './csp';
 import { DirectoryQueries, openDirectoryDb } from './db';
 import { seedDemo } from './demo';
@@ -29,6 +32,8 @@ export interface DirectoryServerOptions {
   seedDemo?: boolean;
   /** The origin of another directory server that the app was built to use, for its CSP. */
   directoryOrigin?: string;
+  /** Believe a proxy's X-Forwarded-* headers in the console (TOLVANE_TRUST_PROXY=1). */
+  trustProxy?: boolean;
 }
 
 export interface DirectoryServer {
@@ -65,6 +70,7 @@ export async function startDirectoryServer(opts: DirectoryServerOptions): Promis
             'referrer-policy', 'strict-origin-when-cross-origin',
           ])
         : undefined;
+    const changes = createChanges();
     const routes = createRoutes({
       queries,
       cache: new AnswerCache(),
@@ -72,6 +78,14 @@ export async function startDirectoryServer(opts: DirectoryServerOptions): Promis
       app,
       log: opts.log === false ? undefined : createRequestLog(),
       fold: (word) => words.fold(word),
+      changes,
+      console: createConsole({
+        db,
+        uploadsRoot,
+        pageDir: opts.distDir && join(opts.distDir, 'console'),
+        changes,
+        trustProxy: opts.trustProxy,
+      }),
     });
     const httpServer = createServer({ keepAliveTimeout: 5000, requestTimeout: 30000, headersTimeout: 20000 }, routes);
     server = httpServer;

@@ -38,6 +38,7 @@ async function main(): Promise<void> {
       port: env.port,
       seedDemo: true,
       directoryOrigin: originOf(process.env.TOLVANE_BASE_URL),
+      trustProxy: process.env.TOLVANE_TRUST_PROXY === '1',
     });
   } catch (e) {
     if (e instanceof DatabaseFileError) stop(e.message);
@@ -47,7 +48,7 @@ async function main(): Promise<void> {
 
   console.log(`Directory database: ${env.dbFile}`);
   if (appNote) console.log(appNote);
-  console.log(`Tolvane is running: open ${server.url}/ (directory at ${server.url}/admin/rest/rest.php). Stop with Ctrl+C.`);
+  console.log(`Tolvane is running: open ${server.url}/ (directory at ${server.url}/admin/rest/rest.php, operator console at ${server.url}/console/). Stop with Ctrl+C.`);
 
   let stopping = false;
   const shutdown = (signal: string) => {

@@ -1,6 +1,8 @@
 // The server's routes: the directory script, the pictures, and the built app.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname } from 'node:path';
+import type { Changes } from './changes';
+import type { ConsoleRoutes } from './console/index';
 import { AnswerCache, categoryAnswer, CORS, jsonAnswer, memberListAnswer, sendAnswer, type Answer } from './answers';
 import { MAX_ID_DIGITS, type DirectoryQueries } from './db';
 import { PICTURE_TYPES, resolveInside, sendFile, type AppFiles } from './files';
@@ -55,6 +57,10 @@ export interface RouteContext {
   log?: RequestLog;
   /** A search word as the index folds it (see WordFolder). */
   fold: (word: string) => string;
+  /** Changes made through this process's own connection (the console's). */
+  changes?: Changes;
+  /** The operator console, when served: its requests go to it untouched. */
+  console?: ConsoleRoutes;
 }
 
 // Pictures uploaded by operators may be SVG: opened on their own they run no script.
@@ -90,6 +96,8 @@ export function createRoutes(ctx: RouteContext): (req: IncomingMessage, res: Ser
   const checkAgain = () => {
     versionChecked = false;
   };
+  // The console writes through this connection, which data_version does not see.
+  ctx.changes?.subscribe(() => ctx.cache.clear());
 
   function answerFor(query: DirectoryQuery): Answer {
     // An import commits through its own connection; the next request sees the new data.
@@ -160,6 +168,8 @@ export function createRoutes(ctx: RouteContext): (req: IncomingMessage, res: Ser
 
   return (req, res) => {
     ctx.log?.(req, res);
+    // The console reads its own bodies, within its own limits.
+    if (ctx.console?.claims(req.url ?? '/')) return ctx.console.serve(req, res);
     // The body of a POST carries nothing the directory reads; drain it to keep the connection.
     if (req.method === 'POST') req.resume();
     // req.url is split by hand: a path that begins with "//" must not be read as a host.

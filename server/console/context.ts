@@ -1,0 +1,58 @@
+// What the console's routes share, and the shape of a route.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Changes } from '../changes';
+import { BodyError, FORM_LIMITS, readBody } from './body';
+import type { ProxyTrust } from './origin';
+import type { Session, Sessions } from './session';
+import type { SignInLimit } from './sign-in-limit';
+import type { Author, ConsoleStore } from './store';
+
+export interface ConsoleContext {
+  store: ConsoleStore;
+  sessions: Sessions;
+  limit: SignInLimit;
+  changes: Changes;
+  /** Real path of the uploads folder. */
+  uploadsRoot: string;
+  trust: ProxyTrust;
+  /** The local date and time as the directory writes it. */
+  nowText: () => string;
+}
+
+export interface ConsoleRequest {
+  req: IncomingMessage;
+  res: ServerResponse;
+  /** The parts of the path that the route's pattern captured. */
+  params: string[];
+  query: URLSearchParams;
+  /** Set on every route that needs a signed-in operator. */
+  session: Session;
+  by(): Author;
+}
+
+export interface Route {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  path: RegExp;
+  /** False only for the sign-in routes. */
+  signedIn: boolean;
+  handle(r: ConsoleRequest): Promise<void>;
+}
+
+/** A small JSON object from the request body; anything else is a 400. */
+export async function readForm(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const body = await readBody(req, FORM_LIMITS);
+  let value: unknown;
+  try {
+    value = JSON.parse(body.toString('utf8'));
+  } catch {
+    throw new BodyError(400, 'The request is not JSON; reload the page and try again.');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new BodyError(400, 'The request must be a JSON object.');
+  return value as Record<string, unknown>;
+}
+
+/** A whole number from a form or a path, or undefined. */
+export function wholeNumber(value: unknown): number | undefined {
+  const n = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value;
+  return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : undefined;
+}

@@ -1,0 +1,26 @@
+// The backup as a download: one zip archive, made on the fly.
+import { CONSOLE_HEADERS } from './http';
+import { backupContents, writeBackupZip } from './backup';
+import type { ConsoleContext, Route } from './context';
+
+export function backupRoutes(ctx: ConsoleContext): Route[] {
+  return [
+    {
+      method: 'GET',
+      path: /^\/backup$/,
+      signedIn: true,
+      async handle({ res }) {
+        const contents = await backupContents(ctx.store, ctx.uploadsRoot);
+        const name = `tolvane-backup-${ctx.nowText().replace(/[^0-9]/g, '').slice(0, 12)}.zip`;
+        res.writeHead(200, [
+          ...CONSOLE_HEADERS,
+          'content-type', 'application/zip',
+          'content-disposition', `attachment; filename="${name}"`,
+          'cache-control', 'no-store',
+          'x-tolvane-missing-pictures', String(contents.missing.length),
+        ]);
+        await writeBackupZip(contents, res);
+      },
+    },
+  ];
+}

@@ -1,0 +1,37 @@
+// The history of changes, newest first, and undo of the last change of a record.
+import { sendError, sendJson } from './http';
+import { wholeNumber, type ConsoleContext, type Route } from './context';
+
+const PAGE_SIZE = 50;
+const REFUSED = {
+  missing: [404, 'There is no such change.'],
+  'not-last': [409, 'The record was changed again after this; undo the later change first.'],
+  changed: [409, 'The record is no longer as this change left it (an import may have replaced it); nothing was undone.'],
+  'in-use': [409, 'Members use this category now, so it cannot be taken away; move them first.'],
+} as const;
+
+export function historyRoutes(ctx: ConsoleContext): Route[] {
+  return [
+    {
+      method: 'GET',
+      path: /^\/history$/,
+      signedIn: true,
+      async handle({ res, query }) {
+        const page = Math.max(1, wholeNumber(query.get('page') ?? '1') ?? 1);
+        const { total, entries } = await ctx.store.history((page - 1) * PAGE_SIZE, PAGE_SIZE);
+        sendJson(res, 200, { total, entries, page, pages: Math.max(1, Math.ceil(total / PAGE_SIZE)) });
+      },
+    },
+    {
+      method: 'POST',
+      path: /^\/history\/(\d{1,15})\/undo$/,
+      signedIn: true,
+      async handle(r) {
+        const result = await ctx.store.undo(Number(r.params[0]), r.by());
+        if (!result.ok) return sendError(r.res, REFUSED[result.reason][0], REFUSED[result.reason][1]);
+        ctx.changes.changed();
+        sendJson(r.res, 200, { ok: true });
+      },
+    },
+  ];
+}

@@ -1,0 +1,56 @@
+// Failed sign-ins, limited per name and per client address: five, then a wait of a
+// minute that doubles with each further failure, up to an hour. Each attempt counts as
+// a failure before the password is checked (a success takes it back), so a burst of
+// attempts sent at once gets no more checks than the limit allows. Quiet for a quarter
+// of an hour after its wait, a key starts afresh.
+import type { ConsoleStore, FailureRow } from './store';
+
+export const FREE_FAILURES = 5;
+const FIRST_WAIT_MS = 60_000;
+const MAX_WAIT_MS = 60 * 60_000;
+const FORGET_MS = 15 * 60_000;
+
+export interface SignInLimit {
+  /** Counts an attempt under each key; the wait in ms when one of them must wait first. */
+  attempt(keys: string[]): Promise<number>;
+  /** The attempt succeeded: the name starts afresh and the address is forgiven this one. */
+  succeeded(nameKey: string, addressKey: string): Promise<void>;
+}
+
+function waitAfter(failures: number): number {
+  return failures < FREE_FAILURES ? 0 : Math.min(FIRST_WAIT_MS * 2 ** (failures - FREE_FAILURES), MAX_WAIT_MS);
+}
+
+export function createSignInLimit(store: ConsoleStore, now: () => number = Date.now): SignInLimit {
+  return {
+    async attempt(keys) {
+      let wait = 0;
+      for (const key of keys) {
+        const t = now();
+        let refusedFor = 0;
+        await store.changeFailures(key, (row) => {
+          const fresh = !row || t - Math.max(row.last_ms, row.until_ms) > FORGET_MS;
+          const failures = fresh ? 0 : row.failures;
+          if (!fresh && row.until_ms > t) {
+            refusedFor = row.until_ms - t;
+            return row;
+          }
+          const next: FailureRow = { key, failures: failures + 1, last_ms: t, until_ms: 0 };
+          const after = waitAfter(next.failures);
+          if (after > 0) next.until_ms = t + after;
+          return next;
+        });
+        wait = Math.max(wait, refusedFor);
+      }
+      return wait;
+    },
+    async succeeded(nameKey, addressKey) {
+      await store.changeFailures(nameKey, () => null);
+      await store.changeFailures(addressKey, (row) => {
+        if (!row || row.failures <= 1) return null;
+        const failures = row.failures - 1;
+        return { ...row, failures, until_ms: failures >= FREE_FAILURES ? row.until_ms : 0 };
+      });
+    },
+  };
+}
