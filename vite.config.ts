@@ -1,4 +1,5 @@
-import { defineConfig } from 'vite';
+import { resolve } from 'node:path';
+import { build, defineConfig, type Plugin } from 'vite';
 import { readBuildSettings, SettingsError } from './scripts/build-settings.ts';
 
 function settingsFromEnv() {
@@ -14,7 +15,33 @@ function settingsFromEnv() {
   }
 }
 
+/**
+ * The operator console is a page of its own, built after the app into the app's output
+ * folder under console/: the app's files and its relative base stay as they are.
+ */
+function consolePage(): Plugin {
+  let outDir = '';
+  return {
+    name: 'tolvane-console-page',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root: resolve(import.meta.dirname, 'console'),
+        base: './',
+        publicDir: false,
+        logLevel: 'warn',
+        build: { outDir: resolve(outDir, 'console'), emptyOutDir: true, assetsInlineLimit: 0, target: 'es2022', modulePreload: false },
+      });
+    },
+  };
+}
+
 export default defineConfig({
+  plugins: [consolePage()],
   root: 'screens',
   // Relative asset URLs, so the built app runs from any folder or inside a WebView shell.
   base: './',

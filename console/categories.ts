@@ -1,0 +1,96 @@
+// Categories: rename in place, move up and down (the app's panel order), add, and
+// remove when no member uses one.
+import { api, ApiError } from './api';
+import { byId, el, say } from './dom';
+import type { Category } from './types';
+
+let list: Category[] = [];
+let changed: (categories: Category[]) => void = () => {};
+
+function row(c: Category, i: number): HTMLLIElement {
+  const id = `c-${c.desig_id}`;
+  const button = (action: string, label: string, disabled = false) =>
+    el('button', { type: 'button', 'data-action': action, 'data-id': c.desig_id, 'aria-label': `${label}: ${c.desig_name}`, disabled }, label);
+  return el(
+    'li',
+    { className: 'category' },
+    el('label', { htmlFor: id }, `Name (${c.members} member${c.members === 1 ? '' : 's'})`),
+    el('input', { id, value: c.desig_name, 'aria-describedby': id + '-error' }),
+    el(
+      'div',
+      { className: 'row-actions' },
+      button('rename', 'Save name'),
+      button('up', 'Move up', i === 0),
+      button('down', 'Move down', i === list.length - 1),
+      button('remove', 'Remove'),
+    ),
+    el('p', { id: id + '-error', className: 'error' }),
+  );
+}
+
+function draw(categories: Category[]): void {
+  list = categories;
+  byId('c-list').replaceChildren(...list.map(row));
+  changed(list);
+}
+
+export async function showCategories(): Promise<Category[]> {
+  const { categories } = await api<{ categories: Category[] }>('GET', 'categories');
+  draw(categories);
+  return categories;
+}
+
+async function act(action: string, id: number): Promise<void> {
+  const i = list.findIndex((c) => c.desig_id === id);
+  const c = list[i];
+  const error = byId(`c-${id}-error`);
+  error.textContent = '';
+  try {
+    if (action === 'rename') {
+      await api('PUT', `categories/${id}`, { version: c.version, desig_name: byId<HTMLInputElement>(`c-${id}`).value });
+      say('Category renamed.');
+    } else if (action === 'remove') {
+      await api('DELETE', `categories/${id}`);
+      say(`Removed the category ${c.desig_name}.`);
+    } else {
+      const ids = list.map((x) => x.desig_id);
+      const j = action === 'up' ? i - 1 : i + 1;
+      [ids[i], ids[j]] = [ids[j], ids[i]];
+      await api('PUT', 'categories/order', { ids });
+      say(`Moved ${c.desig_name} ${action}.`);
+    }
+  } catch (e) {
+    const message = e instanceof ApiError && e.body.fields ? String((e.body.fields as Record<string, string>).desig_name) : (e as Error).message;
+    await showCategories().catch(() => undefined);
+    byId(`c-${id}-error`).textContent = message;
+    say(message, true);
+    return;
+  }
+  await showCategories();
+  document.querySelector<HTMLButtonElement>(`#c-list button[data-action="${action}"][data-id="${id}"]:not([disabled])`)?.focus();
+}
+
+export function bindCategories(onChange: (categories: Category[]) => void): void {
+  changed = onChange;
+  byId('c-list').addEventListener('click', (e) => {
+    const button = (e.target as HTMLElement).closest('button');
+    if (button?.dataset.action) void act(button.dataset.action, Number(button.dataset.id));
+  });
+  byId('c-add').addEventListener('submit', async (e) => {
+    e.preventDefault();
+    const name = byId<HTMLInputElement>('c-name');
+    const error = byId('c-name-error');
+    error.textContent = '';
+    name.removeAttribute('aria-invalid');
+    try {
+      await api('POST', 'categories', { desig_name: name.value });
+      say(`Added the category ${name.value.trim()}.`);
+      name.value = '';
+      await showCategories();
+    } catch (err) {
+      error.textContent = err instanceof ApiError && err.body.fields ? String((err.body.fields as Record<string, string>).desig_name) : (err as Error).message;
+      name.setAttribute('aria-invalid', 'true');
+      name.focus();
+    }
+  });
+}

@@ -1,0 +1,23 @@
+// Small helpers to build the page from data. Text always goes in as text.
+
+type Props = Record<string, string | number | boolean | undefined>;
+
+/** An element with properties (attributes where the name has a dash) and children. */
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Props = {}, ...children: (Node | string | null)[]): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  for (const [key, value] of Object.entries(props)) {
+    if (value === undefined || value === false) continue;
+    if (key.includes('-')) node.setAttribute(key, String(value));
+    else (node as unknown as Record<string, unknown>)[key] = value;
+  }
+  for (const child of children) if (child !== null) node.append(child);
+  return node;
+}
+
+export const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+
+/** Says something to everyone: on screen, and read out by screen readers. */
+export function say(text: string, isError = false): void {
+  byId(isError ? 'notice' : 'status').textContent = text;
+  byId(isError ? 'status' : 'notice').textContent = '';
+}

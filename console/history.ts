@@ -1,0 +1,63 @@
+// The history of changes, newest first; the last change of a record can be undone.
+import { api } from './api';
+import { byId, el, say } from './dom';
+import { LABELS } from './member-form';
+import type { Change } from './types';
+
+let page = 1;
+
+const VERBS: Record<string, string> = {
+  create: 'added', edit: 'edited', hide: 'hid', show: 'showed', remove: 'removed', restore: 'restored', rename: 'renamed', reorder: 'reordered', undo: 'undid a change of',
+};
+
+function what(c: Change): string {
+  if (c.kind === 'order') return 'the categories';
+  const record = (c.after ?? c.before) as Record<string, unknown>;
+  const name = String(record.name ?? record.desig_name ?? '');
+  return `${c.kind} ${c.record_id} “${name}”`;
+}
+
+function differences(c: Change): string[] {
+  if (c.kind === 'order' || !c.before || !c.after) return [];
+  const before = c.before as Record<string, unknown>;
+  const after = c.after as Record<string, unknown>;
+  return Object.keys(after)
+    .filter((k) => k !== 'up_date' && String(before[k]) !== String(after[k]))
+    .map((k) => `${LABELS[k] ?? k}: ${before[k] === '' ? '(empty)' : before[k]} → ${after[k] === '' ? '(empty)' : after[k]}`);
+}
+
+function row(c: Change): HTMLLIElement {
+  return el(
+    'li',
+    {},
+    el('p', {}, el('strong', {}, c.at), ` ${c.user_name} ${VERBS[c.action] ?? c.action} ${what(c)}`),
+    el('ul', { className: 'meta' }, ...differences(c).map((d) => el('li', {}, d))),
+    c.last ? el('button', { type: 'button', 'data-undo': c.change_id, 'aria-label': `Undo: ${c.user_name} ${VERBS[c.action] ?? c.action} ${what(c)}` }, 'Undo') : null,
+  );
+}
+
+export async function showHistory(toPage = page): Promise<void> {
+  const result = await api<{ entries: Change[]; page: number; pages: number; total: number }>('GET', 'history?page=' + toPage);
+  page = result.page;
+  byId('h-list').replaceChildren(...(result.total ? result.entries.map(row) : [el('li', {}, 'No changes yet.')]));
+  byId('h-page').textContent = `Page ${result.page} of ${result.pages}`;
+  byId<HTMLButtonElement>('h-prev').disabled = page <= 1;
+  byId<HTMLButtonElement>('h-next').disabled = page >= result.pages;
+}
+
+export function bindHistory(): void {
+  byId('h-prev').addEventListener('click', () => void showHistory(page - 1));
+  byId('h-next').addEventListener('click', () => void showHistory(page + 1));
+  byId('h-list').addEventListener('click', async (e) => {
+    const id = (e.target as HTMLElement).dataset?.undo;
+    if (!id) return;
+    try {
+      await api('POST', `history/${id}/undo`);
+      say('The change was undone.');
+    } catch (err) {
+      say((err as Error).message, true);
+    }
+    await showHistory();
+    byId('h-list').querySelector<HTMLButtonElement>('button')?.focus();
+  });
+}
