@@ -9,8 +9,13 @@ import { describe, expect, inject, it } from 'vitest';
 const BUDGET = 20 * 1024;
 const CODE = new Set(['.js', '.mjs', '.css']);
 
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesUnder(join(dir, e.name)) : [join(dir, e.name)]));
+// The operator console is built beside the app, in console/; it is not part of the app.
+const NOT_THE_APP = 'console';
+
+function filesUnder(dir: string, top = true): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? (top && e.name === NOT_THE_APP ? [] : filesUnder(join(dir, e.name), false)) : [join(dir, e.name)],
+  );
 }
 
 const gzipped = (text: string | Buffer) => gzipSync(text, { level: 9 }).length;
