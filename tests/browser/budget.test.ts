@@ -52,3 +52,13 @@ describe('size budget', () => {
     expect(total).toBeLessThanOrEqual(BUDGET);
   });
 });
+
+describe('the operator console', () => {
+  it('weighs no more than the app, gzipped', () => {
+    const console_ = codeSizes(join(distDir, NOT_THE_APP));
+    const bytes = console_.reduce((n, s) => n + s.bytes, 0);
+    console.log(`Console, JavaScript and CSS gzipped (level 9): ${kb(bytes)} KB beside the app's ${kb(total)} KB`);
+    expect(console_.some((s) => s.name.endsWith('.js')), 'the console build holds no script').toBe(true);
+    expect(bytes).toBeLessThanOrEqual(total);
+  });
+});

@@ -16,8 +16,8 @@ export interface ConsoleFixture extends Fixture {
   addUser(name: string, password?: string): Promise<void>;
 }
 
-export async function startConsoleFixture(options: { trustProxy?: boolean } = {}): Promise<ConsoleFixture> {
-  const fx = await startFixture();
+export async function startConsoleFixture(options: { trustProxy?: boolean; distDir?: string } = {}): Promise<ConsoleFixture> {
+  const fx = await startFixture({ distDir: options.distDir });
   let server: DirectoryServer = fx.server;
   if (options.trustProxy) {
     await fx.server.close();
@@ -64,7 +64,7 @@ export class Operator {
         ...(body !== undefined && !(body instanceof Uint8Array) ? { 'content-type': 'application/json' } : {}),
         ...headers,
       },
-      body: body === undefined ? undefined : body instanceof Uint8Array ? body : JSON.stringify(body),
+      body: body === undefined ? undefined : body instanceof Uint8Array ? new Blob([body as Uint8Array<ArrayBuffer>]) : JSON.stringify(body),
     });
     const setCookie = res.headers.get('set-cookie');
     if (setCookie) this.cookie = setCookie.split(';')[0];

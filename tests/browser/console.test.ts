@@ -1,0 +1,181 @@
+// The operator console in a real Chromium at phone size, against the real server: what
+// an operator does, and what the safety rules do to them when something is wrong.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { ask } from '../unit/server/support';
+import { PASSWORD, startConsoleFixture, type ConsoleFixture } from '../unit/server/console/support';
+import { launchChromium } from './support/phone';
+
+let browser: Browser;
+let fx: ConsoleFixture;
+const errors: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  fx = await startConsoleFixture({ distDir: inject('distDir') });
+  await fx.addUser('ada');
+  await fx.addUser('grace');
+});
+afterAll(async () => {
+  expect(errors).toEqual([]);
+  await browser?.close();
+  await fx?.close();
+});
+
+async function phone(): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  page.setDefaultTimeout(5000);
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(fx.server.url + '/console/');
+  await page.waitForSelector('#si-name');
+  return page;
+}
+
+async function signIn(page: Page, name: string, password = PASSWORD): Promise<void> {
+  await page.fill('#si-name', name);
+  await page.fill('#si-password', password);
+  await page.press('#si-password', 'Enter');
+}
+
+async function memberAll(name: string): Promise<Record<string, string> | undefined> {
+  const answer = (await (await ask(fx, 'member=all')).json()) as { result: { name: string; alldata: string }[] };
+  const row = answer.result.find((r) => r.name === name);
+  return row && JSON.parse(row.alldata);
+}
+
+describe('the console on a phone', () => {
+  it('tells a wrong password, then signs in by keyboard and edits a phone number the app sees next', async () => {
+    const page = await phone();
+    await signIn(page, 'ada', 'wrong password here');
+    await expect.poll(() => page.textContent('#si-error')).toBe('The name or the password is wrong.');
+    await page.focus('#si-name');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('ada');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(PASSWORD);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#v-members:not([hidden]) #m-list li');
+    // Nothing wider than the phone.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    await page.click('#m-list a:text("Café Crème")');
+    await page.waitForSelector('#v-member:not([hidden])');
+    expect(await page.inputValue('#f-mob')).toBe('0711111111');
+    await page.fill('#f-mob', '07 11');
+    await page.click('#f-form button[type=submit]');
+    await expect.poll(() => page.textContent('#f-mob-error')).toBe('mob must be digits only, not "07 11"');
+    expect(await page.getAttribute('#f-mob', 'aria-invalid')).toBe('true');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('f-mob');
+    expect((await memberAll('Café Crème'))?.mob).toBe('0711111111');
+    await page.fill('#f-mob', '0712121212');
+    await page.click('#f-form button[type=submit]');
+    await expect.poll(() => page.textContent('#status')).toBe('Saved Café Crème.');
+    expect((await memberAll('Café Crème'))?.mob).toBe('0712121212');
+  });
+
+  it('labels every control of every view, for a screen reader', async () => {
+    const page = await phone();
+    await signIn(page, 'ada');
+    await page.waitForSelector('#m-list li');
+    await page.goto(fx.server.url + '/console/#member/1');
+    await page.waitForSelector('#v-member:not([hidden])');
+    await page.goto(fx.server.url + '/console/#categories');
+    await page.waitForSelector('#c-list li');
+    const unlabelled = await page.$$eval('input, select, button, a', (els) =>
+      els
+        .filter((el) => {
+          if (el instanceof HTMLInputElement || el instanceof HTMLSelectElement) return el.labels?.length === 0;
+          return !(el.getAttribute('aria-label') || el.textContent?.trim());
+        })
+        .map((el) => el.outerHTML),
+    );
+    expect(unlabelled).toEqual([]);
+  });
+
+  it('refuses a picture named .png whose bytes are HTML, and keeps an SVG only without its script', async () => {
+    const page = await phone();
+    await signIn(page, 'ada');
+    await page.waitForSelector('#m-list li');
+    await page.goto(fx.server.url + '/console/#member/2');
+    await page.waitForSelector('#v-member:not([hidden])');
+    const before = await page.getAttribute('#f-thumb_img-preview', 'src');
+    await page.setInputFiles('#f-thumb_img-file', { name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from('<html><script>alert(1)</script></html>') });
+    await expect.poll(() => page.textContent('#f-thumb_img-error')).toMatch(/not a PNG, JPEG, WebP, GIF, AVIF or SVG picture/);
+    expect(await page.getAttribute('#f-thumb_img-preview', 'src')).toBe(before);
+
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40" onload="alert(1)"><script>alert(2)</script><rect width="40" height="40" fill="#36c"/></svg>';
+    await page.setInputFiles('#f-logo-file', { name: 'logo.svg', mimeType: 'image/svg+xml', buffer: Buffer.from(svg) });
+    await expect.poll(() => page.textContent('#status')).toMatch(/Logo uploaded; scripts and outside links were removed/);
+    const src = (await page.getAttribute('#f-logo-preview', 'src'))!;
+    expect(src).toMatch(/^\/admin\/uploads\/members\/logo-[0-9a-f]{16}\.svg$/);
+    await page.waitForFunction(() => (document.getElementById('f-logo-preview') as HTMLImageElement).naturalWidth === 40);
+    const stored = await (await fetch(fx.server.url + src)).text();
+    expect(stored).not.toMatch(/script|onload|alert/);
+    await page.click('#f-form button[type=submit]');
+    await expect.poll(() => page.textContent('#status')).toMatch(/^Saved /);
+    expect((await memberAll('The "Rye" & <b>Bread</b>'))?.logo).toBe(src.slice('/admin'.length));
+  });
+
+  it('shows two operators saving the same member what changed, and lets the second choose', async () => {
+    const [first, second] = [await phone(), await phone()];
+    await signIn(first, 'ada');
+    await signIn(second, 'grace');
+    for (const page of [first, second]) {
+      await page.waitForSelector('#m-list li');
+      await page.goto(fx.server.url + '/console/#member/4');
+      await page.waitForSelector('#v-member:not([hidden])');
+    }
+    await first.fill('#f-addr', 'Ada Street 1');
+    await first.click('#f-form button[type=submit]');
+    await expect.poll(() => first.textContent('#status')).toMatch(/^Saved /);
+    await second.fill('#f-mob', '0744444444');
+    await second.click('#f-form button[type=submit]');
+    await second.waitForSelector('#conflict:not([hidden])');
+    const rows = await second.$$eval('#conflict-rows tr', (trs) => trs.map((tr) => [...tr.children].map((c) => c.textContent)));
+    expect(rows).toEqual([
+      ['Phone (digits only)', '(empty)', '0744444444'],
+      ['Address', 'Ada Street 1', '(empty)'],
+    ]);
+    expect((await memberAll('Sparks OR Wires'))?.addr).toBe('Ada Street 1');
+    await second.click('#take-theirs');
+    expect(await second.inputValue('#f-addr')).toBe('Ada Street 1');
+    await second.fill('#f-mob', '0744444444');
+    await second.click('#f-form button[type=submit]');
+    await expect.poll(() => second.textContent('#status')).toMatch(/^Saved /);
+    expect(await memberAll('Sparks OR Wires')).toMatchObject({ addr: 'Ada Street 1', mob: '0744444444' });
+  });
+
+  it('asks to sign in again after a session past its idle time, keeping the form as typed', async () => {
+    const page = await phone();
+    await signIn(page, 'grace');
+    await page.waitForSelector('#m-list li');
+    await page.goto(fx.server.url + '/console/#member/1');
+    await page.waitForSelector('#v-member:not([hidden])');
+    await page.fill('#f-name', 'Café Crème & Co');
+    fx.db.prepare('UPDATE console_sessions SET seen_ms = seen_ms - 31 * 60000').run();
+    await page.click('#f-form button[type=submit]');
+    await page.waitForSelector('#v-sign-in:not([hidden])');
+    expect(await page.textContent('#notice')).toBe('Your session has ended; sign in again to go on.');
+    expect(await memberAll('Café Crème & Co')).toBeUndefined();
+    await signIn(page, 'grace');
+    await page.waitForSelector('#v-member:not([hidden])');
+    expect(await page.inputValue('#f-name')).toBe('Café Crème & Co');
+    await page.click('#f-form button[type=submit]');
+    await expect.poll(() => page.textContent('#status')).toBe('Saved Café Crème & Co.');
+  });
+
+  it('removes a member from the list and brings it back with undo in the history', async () => {
+    const page = await phone();
+    await signIn(page, 'ada');
+    await page.waitForSelector('#m-list li');
+    await page.click('button[aria-label="Remove AC/DC Electrics"]');
+    await expect.poll(() => page.textContent('#status')).toBe('Removed: AC/DC Electrics.');
+    expect(await memberAll('AC/DC Electrics')).toBeUndefined();
+    await page.click('#bar a[href="#history"]');
+    await page.waitForSelector('#v-history:not([hidden]) #h-list li');
+    expect(await page.textContent('#h-list li:first-child')).toMatch(/ada removed member 3 “AC\/DC Electrics”/);
+    await page.click('#h-list li:first-child button');
+    await expect.poll(() => page.textContent('#status')).toBe('The change was undone.');
+    expect(await memberAll('AC/DC Electrics')).toBeDefined();
+  });
+});
