@@ -3,9 +3,9 @@
 // `npm run import -- DIR/directory.json --replace --pictures DIR/pictures`.
 import { existsSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
-import { DatabaseFileError, openDirectoryDb } from '../db';
 import { resolveFromCaller, serverEnvOrExit } from '../env';
 import { stop } from '../messages';
+import { openDbOrStop } from './command-db';
 import { backupContents, writeBackupDir } from './backup';
 import { createSqliteStore } from './store-sqlite';
 
@@ -18,13 +18,7 @@ async function main(): Promise<void> {
   const dir = resolveFromCaller(args[0]);
   if (existsSync(join(dir, 'directory.json'))) stop(`${args[0]} already holds a backup (directory.json); choose an empty folder.`);
   const env = serverEnvOrExit();
-  let db;
-  try {
-    db = openDirectoryDb(env.dbFile);
-  } catch (e) {
-    if (e instanceof DatabaseFileError) stop(e.message);
-    throw e;
-  }
+  const db = openDbOrStop(env.dbFile);
   try {
     const uploads = existsSync(env.uploadsDir) ? realpathSync(env.uploadsDir) : env.uploadsDir;
     const contents = await backupContents(createSqliteStore(db), uploads);

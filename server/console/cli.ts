@@ -1,9 +1,9 @@
 // `npm run console -- add-user NAME | reset-password NAME | remove-user NAME | list-users`:
 // the console's accounts, kept at the shell only. Works while the server runs.
-import { DatabaseFileError, openDirectoryDb } from '../db';
 import { serverEnvOrExit } from '../env';
 import { dateTimeText } from '../member-checks';
 import { stop } from '../messages';
+import { openDbOrStop } from './command-db';
 import { askNewPassword } from './ask-password';
 import { hashPassword, passwordProblem } from './passwords';
 import { createSqliteStore } from './store-sqlite';
@@ -36,13 +36,7 @@ async function main(): Promise<void> {
   if (takesName && !NAME.test(name)) stop('A name is 1 to 64 letters, digits, dots, dashes, underscores or @, with no spaces.');
 
   const env = serverEnvOrExit();
-  let db;
-  try {
-    db = openDirectoryDb(env.dbFile);
-  } catch (e) {
-    if (e instanceof DatabaseFileError) stop(e.message);
-    throw e;
-  }
+  const db = openDbOrStop(env.dbFile);
   const store = createSqliteStore(db);
   try {
     if (command === 'list-users') {

@@ -38,6 +38,16 @@ async function signIn(page: Page, name: string, password = PASSWORD): Promise<vo
   await page.press('#si-password', 'Enter');
 }
 
+/** A phone signed in as `name`, showing the member form of `memId`. */
+async function editing(name: string, memId: number): Promise<Page> {
+  const page = await phone();
+  await signIn(page, name);
+  await page.waitForSelector('#m-list li');
+  await page.goto(`${fx.server.url}/console/#member/${memId}`);
+  await page.waitForSelector('#v-member:not([hidden])');
+  return page;
+}
+
 async function memberAll(name: string): Promise<Record<string, string> | undefined> {
   const answer = (await (await ask(fx, 'member=all')).json()) as { result: { name: string; alldata: string }[] };
   const row = answer.result.find((r) => r.name === name);
@@ -74,11 +84,7 @@ describe('the console on a phone', () => {
   });
 
   it('labels every control of every view, for a screen reader', async () => {
-    const page = await phone();
-    await signIn(page, 'ada');
-    await page.waitForSelector('#m-list li');
-    await page.goto(fx.server.url + '/console/#member/1');
-    await page.waitForSelector('#v-member:not([hidden])');
+    const page = await editing('ada', 1);
     await page.goto(fx.server.url + '/console/#categories');
     await page.waitForSelector('#c-list li');
     const unlabelled = await page.$$eval('input, select, button, a', (els) =>
@@ -93,11 +99,7 @@ describe('the console on a phone', () => {
   });
 
   it('refuses a picture named .png whose bytes are HTML, and keeps an SVG only without its script', async () => {
-    const page = await phone();
-    await signIn(page, 'ada');
-    await page.waitForSelector('#m-list li');
-    await page.goto(fx.server.url + '/console/#member/2');
-    await page.waitForSelector('#v-member:not([hidden])');
+    const page = await editing('ada', 2);
     const before = await page.getAttribute('#f-thumb_img-preview', 'src');
     await page.setInputFiles('#f-thumb_img-file', { name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from('<html><script>alert(1)</script></html>') });
     await expect.poll(() => page.textContent('#f-thumb_img-error')).toMatch(/not a PNG, JPEG, WebP, GIF, AVIF or SVG picture/);
@@ -117,14 +119,7 @@ describe('the console on a phone', () => {
   });
 
   it('shows two operators saving the same member what changed, and lets the second choose', async () => {
-    const [first, second] = [await phone(), await phone()];
-    await signIn(first, 'ada');
-    await signIn(second, 'grace');
-    for (const page of [first, second]) {
-      await page.waitForSelector('#m-list li');
-      await page.goto(fx.server.url + '/console/#member/4');
-      await page.waitForSelector('#v-member:not([hidden])');
-    }
+    const [first, second] = [await editing('ada', 4), await editing('grace', 4)];
     await first.fill('#f-addr', 'Ada Street 1');
     await first.click('#f-form button[type=submit]');
     await expect.poll(() => first.textContent('#status')).toMatch(/^Saved /);
@@ -146,11 +141,7 @@ describe('the console on a phone', () => {
   });
 
   it('asks to sign in again after a session past its idle time, keeping the form as typed', async () => {
-    const page = await phone();
-    await signIn(page, 'grace');
-    await page.waitForSelector('#m-list li');
-    await page.goto(fx.server.url + '/console/#member/1');
-    await page.waitForSelector('#v-member:not([hidden])');
+    const page = await editing('grace', 1);
     await page.fill('#f-name', 'Café Crème & Co');
     fx.db.prepare('UPDATE console_sessions SET seen_ms = seen_ms - 31 * 60000').run();
     await page.click('#f-form button[type=submit]');
