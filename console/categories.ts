@@ -67,7 +67,10 @@ async function act(action: string, id: number): Promise<void> {
     return;
   }
   await showCategories();
-  document.querySelector<HTMLButtonElement>(`#c-list button[data-action="${action}"][data-id="${id}"]:not([disabled])`)?.focus();
+  // The list was drawn anew: focus goes back to the button pressed, or to its row's name
+  // when that button is now disabled (moved to the top or the bottom) or gone.
+  const again = document.querySelector<HTMLButtonElement>(`#c-list button[data-action="${action}"][data-id="${id}"]:not([disabled])`);
+  (again ?? document.getElementById(`c-${id}`) ?? byId('c-name')).focus();
 }
 
 export function bindCategories(onChange: (categories: Category[]) => void): void {

@@ -146,7 +146,8 @@ export async function save(over?: number): Promise<void> {
       : await api<{ member: Member }>('POST', 'members', { fields: formValues() });
     const added = !base;
     loaded(member);
-    if (added) history.replaceState(null, '', `#member/${member.mem_id}`);
+    // The address names the member now, so that "Add a member" opens an empty form again.
+    if (added) location.replace(`#member/${member.mem_id}`);
     say(`Saved ${member.name}.`);
   } catch (e) {
     if (!(e instanceof ApiError)) throw e;

@@ -28,6 +28,7 @@ function settingsStamp(env: NodeJS.ProcessEnv): string {
 export function buildReason(root: string, distDir: string, env: NodeJS.ProcessEnv = process.env): string | null {
   const index = join(distDir, 'index.html');
   if (!existsSync(index)) return 'the app has not been built yet';
+  if (!existsSync(join(distDir, 'console', 'index.html'))) return 'the operator console has not been built yet';
   const built = statSync(index).mtimeMs;
   const changed = APP_SOURCES.find((source) => newestIn(join(root, source)) > built);
   if (changed) return `${changed} changed since the last build`;

@@ -56,7 +56,11 @@ export function sqliteRecords(db: Db): Records {
     `SELECT desig_id, desig_name, version, (SELECT count(*) FROM members m WHERE m.desig_id = c.desig_id) AS members FROM categories c WHERE desig_id = ?`,
   );
   const categoryOrder = db.prepare('SELECT desig_id FROM categories ORDER BY position, desig_id').pluck();
-  const nextCategory = db.prepare('SELECT coalesce(max(desig_id), 0) + 1 AS id, coalesce(max(position), 0) + 1 AS position FROM categories');
+  // An id the history names is not given again: a removed category may still be undone.
+  const nextCategory = db.prepare(
+    `SELECT max(coalesce(max(desig_id), 0), (SELECT coalesce(max(record_id), 0) FROM console_history WHERE kind = 'category')) + 1 AS id,
+       coalesce(max(position), 0) + 1 AS position FROM categories`,
+  );
   const insertCategory = db.prepare('INSERT INTO categories (desig_id, desig_name, position) VALUES (@desig_id, @desig_name, @position)');
   const renameCategory = db.prepare('UPDATE categories SET desig_name = ?, version = version + 1 WHERE desig_id = ?');
   const placeCategory = db.prepare('UPDATE categories SET position = ? WHERE desig_id = ?');

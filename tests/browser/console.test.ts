@@ -155,6 +155,37 @@ describe('the console on a phone', () => {
     await expect.poll(() => page.textContent('#status')).toBe('Saved Café Crème & Co.');
   });
 
+  it('adds a category and moves it first, adds a member in it, then opens an empty form for the next', async () => {
+    const page = await phone();
+    await signIn(page, 'ada');
+    await page.waitForSelector('#m-list li');
+    await page.click('#bar a[href="#categories"]');
+    await page.fill('#c-name', 'Florists');
+    await page.click('#c-add button[type=submit]');
+    await expect.poll(() => page.textContent('#status')).toBe('Added the category Florists.');
+    const place = () => page.$$eval('#c-list input', (els) => els.map((e) => (e as HTMLInputElement).value).indexOf('Florists'));
+    for (let at = await place(); at > 0; at--) {
+      await page.click('button[aria-label="Move up: Florists"]');
+      await expect.poll(place).toBe(at - 1);
+    }
+    expect(await page.isDisabled('button[aria-label="Move up: Florists"]')).toBe(true);
+    const categories = (await (await ask(fx, 'cat=all')).json()) as { desig_name: string }[];
+    expect(categories[0].desig_name).toBe('Florists');
+    await page.click('#bar a[href="#members"]');
+    await page.click('a[href="#member/new"]');
+    await page.waitForSelector('#v-member:not([hidden])');
+    await page.fill('#f-name', 'Petal & Stem');
+    await page.selectOption('#f-desig_id', { label: 'Florists' });
+    await page.click('#f-form button[type=submit]');
+    await expect.poll(() => page.textContent('#status')).toBe('Saved Petal & Stem.');
+    expect(await memberAll('Petal & Stem')).toMatchObject({ status: '1', is_del: '0' });
+    await page.click('#bar a[href="#members"]');
+    await page.click('a[href="#member/new"]');
+    await page.waitForSelector('#v-member:not([hidden])');
+    expect(await page.inputValue('#f-name')).toBe('');
+    expect(await page.textContent('#f-title')).toBe('Add a member');
+  });
+
   it('removes a member from the list and brings it back with undo in the history', async () => {
     const page = await phone();
     await signIn(page, 'ada');

@@ -15,6 +15,8 @@ beforeEach(() => {
   writeFileSync(join(tmp.dir, 'screens', 'index.html'), '<!doctype html>');
   mkdirSync(dist);
   writeFileSync(join(dist, 'index.html'), '<!doctype html>');
+  mkdirSync(join(dist, 'console'));
+  writeFileSync(join(dist, 'console', 'index.html'), '<!doctype html>');
   stampBuild(dist, env);
   const at = (path: string, secondsAgo: number) => utimesSync(path, new Date(Date.now() - secondsAgo * 1000), new Date(Date.now() - secondsAgo * 1000));
   at(join(tmp.dir, 'screens', 'index.html'), 120);
@@ -26,6 +28,7 @@ afterEach(() => tmp.remove());
 it.each<[string, () => void, NodeJS.ProcessEnv, string | null]>([
   ['nothing has changed', () => undefined, env, null],
   ['there is no build', () => rmSync(join(dist, 'index.html')), env, 'the app has not been built yet'],
+  ['the console was not built with it', () => rmSync(join(dist, 'console'), { recursive: true }), env, 'the operator console has not been built yet'],
   ['a source is newer than the build', () => writeFileSync(join(tmp.dir, 'screens', 'new.ts'), ''), env, 'screens changed since the last build'],
   ['the settings differ', () => undefined, { TOLVANE_MAP_KEY: 'other' }, 'the build settings changed'],
   ['the settings were not recorded', () => rmSync(join(dist, '.build-settings.json')), env, 'the build settings changed'],
