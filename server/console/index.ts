@@ -13,6 +13,7 @@ import { BodyError } from './body';
 import type { ConsoleContext, Route } from './context';
 import { CONSOLE_HEADERS, sendError } from './http';
 import { fromOtherOrigin } from './origin';
+import { prepareDecoy } from './passwords';
 import { backupRoutes } from './routes-backup';
 import { categoryRoutes } from './routes-categories';
 import { historyRoutes } from './routes-history';
@@ -83,6 +84,8 @@ export function createConsole(opts: ConsoleOptions): ConsoleRoutes {
     ...historyRoutes(ctx),
     ...backupRoutes(ctx),
   ];
+  // So that the first unknown name costs no more time than a known one.
+  void prepareDecoy();
   const page = opts.pageDir && existsSync(opts.pageDir) ? new AppFiles(realpathSync(opts.pageDir), CONSOLE_HEADERS) : undefined;
 
   async function api(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {

@@ -25,10 +25,15 @@ export function hashPassword(password: string): Promise<string> {
 
 let decoy: Promise<string> | undefined;
 
+/** Makes the hash that unknown names are checked against, ahead of the first one. */
+export function prepareDecoy(): Promise<string> {
+  decoy ??= hash(randomBytes(32), OPTIONS);
+  return decoy;
+}
+
 /** True when `password` is the one `passHash` was made from; undefined hash: a name unknown. */
 export async function checkPassword(passHash: string | undefined, password: string): Promise<boolean> {
-  decoy ??= hash(randomBytes(32), OPTIONS);
-  const against = passHash ?? (await decoy);
+  const against = passHash ?? (await prepareDecoy());
   try {
     const ok = await verify(against, password);
     return ok && passHash !== undefined;
