@@ -46,7 +46,7 @@ const COLUMNS = MEMBER_KEYS.map((k) => `"${k}"`).join(', ');
  * word's (every word is a prefix and all are required); of the rest the first $2 count.
  * Each lexeme is then quoted whole, quotes and backslashes escaped, and marked a prefix.
  */
-const SEARCH_SQL = String.raw`
+const QUERY_SQL = String.raw`
 WITH word AS (
   SELECT n, array(SELECT v.lexeme FROM unnest(tolvane_text_vector(w)) AS v ORDER BY v.positions[1]) AS lexemes
   FROM unnest($1::text[]) WITH ORDINALITY AS t(w, n)
@@ -57,13 +57,16 @@ WITH word AS (
   SELECT lexemes FROM distinct_word a
   WHERE NOT EXISTS (SELECT 1 FROM distinct_word b WHERE b.folded <> a.folded AND starts_with(b.folded, a.folded))
   ORDER BY n LIMIT $2
-), q AS (
-  SELECT string_agg('''' || replace(replace(l, '\', '\\'), '''', '''''') || ''':*', ' & ')::tsquery AS query
-  FROM needed, unnest(needed.lexemes) AS l
 )
-SELECT m.name, m.alldata FROM members m
-WHERE m.search @@ (SELECT query FROM q) AND m.status = 1 AND m.is_del = 0
-ORDER BY ts_rank(m.search, (SELECT query FROM q)) DESC, m.rank DESC, m.mem_id`;
+SELECT string_agg('''' || replace(replace(l, '\', '\\'), '''', '''''') || ''':*', ' & ')::tsquery::text AS query
+FROM needed, unnest(needed.lexemes) AS l`;
+
+// The query arrives as a bound value rather than from a subquery: only a value the
+// planner can see lets it weigh the search index against reading the whole table.
+const SEARCH_SQL = `
+SELECT name, alldata FROM members
+WHERE search @@ $1::tsquery AND ${LISTED}
+ORDER BY ts_rank(search, $1::tsquery) DESC, ${LIST_ORDER}`;
 
 /** The reads the directory's answers are made from. Prepared once per connection by name. */
 export function directoryReads(db: Queryable) {
@@ -96,7 +99,10 @@ export function directoryReads(db: Queryable) {
     /** `words` are the words of the search text (see searchWords); none finds nothing. */
     async search(words: string[]): Promise<AnswerRow[]> {
       if (words.length === 0) return [];
-      const r = await db.query<AnswerRow>({ name: 'tolvane_search', text: SEARCH_SQL, values: [words, MAX_SEARCH_WORDS] });
+      const q = await db.query<{ query: string | null }>({ name: 'tolvane_search_query', text: QUERY_SQL, values: [words, MAX_SEARCH_WORDS] });
+      const query = q.rows[0].query;
+      if (query === null) return [];
+      const r = await db.query<AnswerRow>({ name: 'tolvane_search', text: SEARCH_SQL, values: [query] });
       return r.rows;
     },
 
