@@ -5,10 +5,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { freePort } from './free-port';
 import { findPostgres } from './postgres.mjs';
 
 export interface ThrowawayPostgres {
@@ -62,17 +62,6 @@ function systemAccount(): Account | null {
       .map((f) => [f[0], { name: f[0], uid: Number(f[2]), gid: Number(f[3]) }] as const),
   );
   return accounts.get('postgres') ?? accounts.get('nobody') ?? null;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function tail(file: string, lines = 15): string {

@@ -1,18 +1,10 @@
 // Where PostgreSQL's server programs live, for the test and benchmark servers that start
 // their own. Shared by the setup step (plain Node) and the helpers that start a server.
-import { accessSync, constants, readdirSync, realpathSync } from 'node:fs';
+import { readdirSync, realpathSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
+import { isExecutable } from './executables.mjs';
 
 const NEEDED = ['initdb', 'postgres'];
-
-function isExecutable(file) {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function holdsServer(dir) {
   return NEEDED.every((name) => isExecutable(join(dir, name)));

@@ -6,7 +6,6 @@
 //                            BENCH_WORKERS (load threads, default 4)
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -14,9 +13,11 @@ import { MEMBER_KEYS, type MemberKey } from '../../directory/records';
 import type { DirectoryData } from '../../server/import';
 import { writeDirectory, type DirectoryRows } from '../../server/postgres/directory';
 import { openPostgresDirectory } from '../../server/postgres/schema';
+import { freePort } from '../free-port';
 import { startThrowawayPostgres } from '../postgres-server';
 import { cpuSeconds, LIB, startServerChild, type ServerChild } from './lib/children';
 import { generatedDirectory, random } from './lib/data';
+import { envNumber } from './lib/env';
 import { fetchRaw, load, type LoadFigures } from './lib/load';
 import { ensureNginx, nginxConfig, startNginx } from './lib/nginx';
 import { median, result, runAlone, type BenchResult } from './lib/result';
@@ -44,25 +45,6 @@ const CASES: Case[] = [
   { name: 'a category, 100,000 members', directory: 'large', path: REST + 'getListbydesignid=3', atLeast: 3 },
   { name: 'uncached searches, 100,000 members', directory: 'large', atLeast: 2 },
 ];
-
-function envNumber(name: string, fallback: number, min: number): number {
-  const text = process.env[name];
-  if (!text) return fallback;
-  const n = Number(text);
-  if (!Number.isFinite(n) || n < min) throw new Error(`${name} must be a number of at least ${min}; it is "${text}".`);
-  return n;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** The generated directory as the rows the database holds, with the import's defaults. */
 function rowsOf(data: DirectoryData): DirectoryRows {

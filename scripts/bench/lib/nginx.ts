@@ -2,8 +2,9 @@
 // (kept in server/examples/) and the one the replicas benchmark runs are made by the
 // same function, so what is measured is what operators are shown.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { isExecutable } from '../../executables.mjs';
 
 export interface NginxConfigOptions {
   /** What nginx listens on: "80", "127.0.0.1:8080". */
@@ -73,15 +74,6 @@ export function nginxConfig(o: NginxConfigOptions): string {
     '}',
   ];
   return lines.join('\n') + '\n';
-}
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The nginx binary: on PATH, or where Debian puts it (/usr/sbin is not on every PATH). */

@@ -2,11 +2,9 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { MEMBER_KEYS } from '../../../../directory/records';
 import { directoryReads, writeDirectory, type MemberValues } from '../../../../server/postgres/directory';
-import type { Pool } from '../../../../server/postgres/pool';
-import { openPostgresDirectory } from '../../../../server/postgres/schema';
-import { databasePerFile, describePostgres } from '../../../support/postgres';
+import { describePostgres } from '../../../support/postgres';
 import { ask, startFixture, type Fixture } from '../support';
-import { memberValues, rows } from './fixture';
+import { directoryPerFile, memberValues, rows } from './fixture';
 
 /** The record as the app reads it: JSON text, every value a string, each "/" written "\/". */
 function jsForm(values: MemberValues): string {
@@ -28,33 +26,28 @@ const TRICKY: [string, string][] = [
 ];
 
 describePostgres('answer rows kept by the database', () => {
-  const db = databasePerFile();
-  let pool: Pool;
-  beforeAll(async () => {
-    pool = await openPostgresDirectory(db.url);
-  });
-  afterAll(() => pool.end());
+  const db = directoryPerFile();
 
   it.each(TRICKY)('write %s as the JSON form does', async (_what, text) => {
     const values = memberValues({
       mem_id: 999_999_999_999_999, desig_id: 4, cat_id: 123_456_789_012_345, name: text, mob: text, email: text,
       addr: text, metaTags: text, thumb_img: '/uploads/members/' + text, rank: 987_654_321, like_count: 0, status: 1,
     });
-    await writeDirectory(pool, { ...rows([[4, text]], []), members: [values] }, { replace: true });
-    const [row] = await directoryReads(pool).allMembers();
+    await writeDirectory(db.pool, { ...rows([[4, text]], []), members: [values] }, { replace: true });
+    const [row] = await directoryReads(db.pool).allMembers();
     expect(row).toEqual({ name: text, alldata: jsForm(values) });
   });
 
   it('follow every change of a member', async () => {
     const before = memberValues({ mem_id: 1, desig_id: 4, name: 'Old / name', rank: 1 });
-    await writeDirectory(pool, { ...rows([[4, 'Cafés']], []), members: [before] }, { replace: true });
-    await pool.query(`UPDATE members SET name = 'New / name', rank = 7, up_date = '2025-05-05 05:05:05' WHERE mem_id = 1`);
-    await pool.query("UPDATE categories SET desig_name = 'Bakeries' WHERE desig_id = 4");
+    await writeDirectory(db.pool, { ...rows([[4, 'Cafés']], []), members: [before] }, { replace: true });
+    await db.pool.query(`UPDATE members SET name = 'New / name', rank = 7, up_date = '2025-05-05 05:05:05' WHERE mem_id = 1`);
+    await db.pool.query("UPDATE categories SET desig_name = 'Bakeries' WHERE desig_id = 4");
     const after = [...before];
     after[MEMBER_KEYS.indexOf('name')] = 'New / name';
     after[MEMBER_KEYS.indexOf('rank')] = 7;
     after[MEMBER_KEYS.indexOf('up_date')] = '2025-05-05 05:05:05';
-    expect(await directoryReads(pool).allMembers()).toEqual([{ name: 'New / name', alldata: jsForm(after) }]);
+    expect(await directoryReads(db.pool).allMembers()).toEqual([{ name: 'New / name', alldata: jsForm(after) }]);
   });
 
   it('make the same bytes as the SQLite server for the same directory', async () => {
@@ -65,8 +58,8 @@ describePostgres('answer rows kept by the database', () => {
       const members = file.prepare(`SELECT ${MEMBER_KEYS.join(', ')} FROM members ORDER BY mem_id`).raw().all() as MemberValues[];
       const categories = file.prepare('SELECT desig_id, desig_name FROM categories ORDER BY position').all() as { desig_id: number; desig_name: string }[];
       file.close();
-      await writeDirectory(pool, { categories, members }, { replace: true });
-      const reads = directoryReads(pool);
+      await writeDirectory(db.pool, { categories, members }, { replace: true });
+      const reads = directoryReads(db.pool);
       const cases: [string, () => Promise<unknown>][] = [
         ['member=all', async () => ({ result: await reads.allMembers() })],
         ['getListbydesignid=7', async () => ({ result: await reads.membersOf(7) })],

@@ -2,21 +2,20 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { watchChanges, type ChangeWatcher } from '../../../../server/postgres/changes';
 import { directoryReads } from '../../../../server/postgres/directory';
-import { createPool, type Pool } from '../../../../server/postgres/pool';
-import { openPostgresDirectory } from '../../../../server/postgres/schema';
-import { databasePerFile, describePostgres } from '../../../support/postgres';
+import { createPool } from '../../../../server/postgres/pool';
+import { describePostgres } from '../../../support/postgres';
+import { directoryPerFile } from './fixture';
 
 const A_MINUTE = 60_000;
 
 describePostgres('hearing of changes', () => {
-  const db = databasePerFile();
-  let pool: Pool;
+  const db = directoryPerFile();
   let watcher: ChangeWatcher | undefined;
   let changes = 0;
   let category = 0;
 
   const watch = async (checkEveryMs: number, retry = { firstMs: 50, maxMs: 200 }) => {
-    watcher = await watchChanges({ url: db.url, pool, onChange: () => changes++, checkEveryMs, retry, log: () => undefined });
+    watcher = await watchChanges({ url: db.url, pool: db.pool, onChange: () => changes++, checkEveryMs, retry, log: () => undefined });
     return watcher;
   };
   /** A change committed through a connection of its own, as another server makes it. */
@@ -29,17 +28,13 @@ describePostgres('hearing of changes', () => {
       await client.end();
     }
   };
-  const endListeners = () => pool.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN tolvane_changed'");
+  const endListeners = () => db.pool.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN tolvane_changed'");
 
-  beforeAll(async () => {
-    pool = await openPostgresDirectory(db.url);
-  });
   afterEach(async () => {
     await watcher?.close();
     watcher = undefined;
     changes = 0;
   });
-  afterAll(() => pool.end());
 
   it('is told of a committed change at once, without waiting for the version check', async () => {
     await watch(A_MINUTE);
@@ -48,7 +43,7 @@ describePostgres('hearing of changes', () => {
   });
 
   it('raises the version once a transaction, and not at all for one rolled back', async () => {
-    const reads = directoryReads(pool);
+    const reads = directoryReads(db.pool);
     const before = Number(await reads.dataVersion());
     await changeElsewhere(`BEGIN; INSERT INTO categories VALUES (${++category}, 'x', 0); UPDATE categories SET desig_name = 'y'; DELETE FROM categories WHERE desig_name = 'nothing'; COMMIT`, []);
     expect(Number(await reads.dataVersion())).toBe(before + 1);

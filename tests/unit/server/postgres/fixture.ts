@@ -1,6 +1,11 @@
-// Small directories for the PostgreSQL tests, as the rows the database holds.
+// Small directories for the PostgreSQL tests, as the rows the database holds, and a
+// database of the directory's schema for each test file.
+import { afterAll, beforeAll } from 'vitest';
 import { MEMBER_KEYS, type MemberKey } from '../../../../directory/records';
 import type { DirectoryRows, MemberValues } from '../../../../server/postgres/directory';
+import type { Pool } from '../../../../server/postgres/pool';
+import { openPostgresDirectory } from '../../../../server/postgres/schema';
+import { databasePerFile } from '../../../support/postgres';
 
 export type MemberFields = Partial<Record<MemberKey, string | number>> & { mem_id: number; desig_id: number; name: string };
 
@@ -17,4 +22,23 @@ export function memberValues(fields: MemberFields): MemberValues {
 
 export function rows(categories: [number, string][], members: MemberFields[]): DirectoryRows {
   return { categories: categories.map(([desig_id, desig_name]) => ({ desig_id, desig_name })), members: members.map(memberValues) };
+}
+
+/** A database of the file's own with the directory's schema, and a pool on it. */
+export function directoryPerFile(): { readonly url: string; readonly pool: Pool } {
+  const db = databasePerFile();
+  let pool: Pool | undefined;
+  beforeAll(async () => {
+    pool = await openPostgresDirectory(db.url);
+  });
+  afterAll(() => pool?.end());
+  return {
+    get url() {
+      return db.url;
+    },
+    get pool() {
+      if (!pool) throw new Error('no pool yet: use it inside a test or hook of a describePostgres block');
+      return pool;
+    },
+  };
 }

@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { directoryReads, writeDirectory } from '../../../../server/postgres/directory';
-import type { Pool } from '../../../../server/postgres/pool';
-import { openPostgresDirectory } from '../../../../server/postgres/schema';
 import { searchWords } from '../../../../server/search';
-import { databasePerFile, describePostgres } from '../../../support/postgres';
-import { rows } from './fixture';
+import { describePostgres } from '../../../support/postgres';
+import { directoryPerFile, rows } from './fixture';
 
 const DIRECTORY = rows(
   [[7, 'Cafés & Bakeries'], [3, 'Electricians'], [12, 'Plumbing Supplies']],
@@ -23,16 +21,11 @@ const DIRECTORY = rows(
 );
 
 describePostgres('searching the PostgreSQL directory', () => {
-  const db = databasePerFile();
-  let pool: Pool;
+  const db = directoryPerFile();
   const found = async (text: string) =>
-    (await directoryReads(pool).search(searchWords(text))).map((r) => Number(JSON.parse(r.alldata).mem_id));
+    (await directoryReads(db.pool).search(searchWords(text))).map((r) => Number(JSON.parse(r.alldata).mem_id));
 
-  beforeAll(async () => {
-    pool = await openPostgresDirectory(db.url);
-  });
-  beforeEach(() => writeDirectory(pool, DIRECTORY, { replace: true }));
-  afterAll(() => pool.end());
+  beforeEach(() => writeDirectory(db.pool, DIRECTORY, { replace: true }));
 
   it.each<[string, number[]]>([
     // case and accents fold, composed or not; 2 is in the category "Cafés & Bakeries"
@@ -77,23 +70,23 @@ describePostgres('searching the PostgreSQL directory', () => {
   });
 
   it('follows a renamed category and a changed member', async () => {
-    await pool.query("UPDATE categories SET desig_name = 'Drain Services' WHERE desig_id = 12");
+    await db.pool.query("UPDATE categories SET desig_name = 'Drain Services' WHERE desig_id = 12");
     expect(await found('plumbing')).toEqual([8, 9]);
     expect(await found('services')).toEqual([10, 7, 8, 9]);
-    await pool.query("UPDATE members SET \"metaTags\" = 'pipes, plumbing' WHERE mem_id = 10");
+    await db.pool.query("UPDATE members SET \"metaTags\" = 'pipes, plumbing' WHERE mem_id = 10");
     expect(await found('plumbing')).toEqual([8, 10, 9]);
-    await pool.query('UPDATE members SET status = 0 WHERE mem_id = 8');
+    await db.pool.query('UPDATE members SET status = 0 WHERE mem_id = 8');
     expect(await found('plumbing')).toEqual([10, 9]);
   });
 
   // Below some tens of thousands of members the planner rightly reads the whole table.
   it('searches 50,000 members through the index, not by reading every one', async () => {
-    await pool.query(`INSERT INTO members (mem_id, desig_id, cat_id, city_id, name, mob, email, addr, "metaTags", reg_date, up_date,
+    await db.pool.query(`INSERT INTO members (mem_id, desig_id, cat_id, city_id, name, mob, email, addr, "metaTags", reg_date, up_date,
         rank, like_count, thumb_img, full_img, logo, status, is_del)
       SELECT g, 3, 3, 1, 'Member ' || g, '', '', g || ' High Street', 'wiring, sockets, word' || g, '', '', 0, 0, '', '', '', 1, 0
       FROM generate_series(100, 50099) AS g`);
-    await pool.query('ANALYZE members');
-    const client = await pool.connect();
+    await db.pool.query('ANALYZE members');
+    const client = await db.pool.connect();
     try {
       // Runs the search as the server does, which prepares it on this connection by name.
       expect((await directoryReads(client).search(['croissants'])).length).toBe(1);
