@@ -4,7 +4,7 @@
 // cluster belongs to the system account the package made (`postgres`).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -18,6 +18,11 @@ export interface ThrowawayPostgres {
   port: number;
   user: string;
   password: string;
+  /** Stops the server and keeps its data, as a database that goes away does. */
+  halt(): Promise<void>;
+  /** Starts it again after `halt`, on the same port. */
+  resume(): Promise<void>;
+  /** Stops it and removes everything. */
   stop(): Promise<void>;
 }
 
@@ -147,38 +152,47 @@ export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Pr
     rmSync(pwfile, { force: true });
     if (init.status !== 0) throw new Error(`initdb failed (${init.error?.message ?? init.status}):\n${(init.stderr || init.stdout || '').trim()}`);
 
-    // The port is free when asked, but another program may take it first: try a few.
-    for (let attempt = 1; ; attempt++) {
-      const port = await freePort();
+    const urlFor = (port: number) => `postgres://${user}:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
+    const launch = async (port: number) => {
       const settings = { ...SETTINGS, ...options.settings, port: String(port) };
       const args = ['-D', data, ...Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`])];
-      const out = createWriteStream(log, { flags: 'a' });
-      await new Promise((r) => out.once('open', r));
+      const out = openSync(log, 'a');
       const started = spawn(join(bin, 'postgres'), args, { ...as, cwd: dir, stdio: ['ignore', out, out] });
+      closeSync(out);
       child = started;
-      const url = `postgres://${user}:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
+      await waitUntilReady(urlFor(port), started, log, options.startTimeoutMs ?? 60_000);
+    };
+    // The port is free when asked, but another program may take it first: try a few.
+    let port = 0;
+    for (let attempt = 1; ; attempt++) {
+      port = await freePort();
       try {
-        await waitUntilReady(url, started, log, options.startTimeoutMs ?? 60_000);
+        await launch(port);
+        break;
       } catch (e) {
         if (attempt < 3 && /could not bind|address already in use/i.test(tail(log, 5))) continue;
         throw e;
       }
-      return {
-        url,
-        host: '127.0.0.1',
-        port,
-        user,
-        password,
-        async stop() {
-          process.off('exit', removeAll);
-          // SIGINT is the fast shutdown: sessions are ended, nothing is kept anyway.
-          started.kill('SIGINT');
-          await stopped(started, 10_000);
-          out.end();
-          rmSync(dir, { recursive: true, force: true });
-        },
-      };
     }
+    const halt = async () => {
+      // SIGINT is the fast shutdown: sessions are ended, nothing is kept waiting.
+      child?.kill('SIGINT');
+      if (child) await stopped(child, 10_000);
+    };
+    return {
+      url: urlFor(port),
+      host: '127.0.0.1',
+      port,
+      user,
+      password,
+      halt,
+      resume: () => launch(port),
+      async stop() {
+        process.off('exit', removeAll);
+        await halt();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
   } catch (e) {
     process.off('exit', removeAll);
     if (child) {

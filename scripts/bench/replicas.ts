@@ -4,7 +4,7 @@
 // own; nginx comes from Debian's packages, installed when missing.
 //   npm run bench:replicas   BENCH_SECONDS (default 10) a run, BENCH_RUNS (default 3),
 //                            BENCH_WORKERS (load threads, default 4)
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,11 +18,12 @@ import { startThrowawayPostgres } from '../postgres-server';
 import { cpuSeconds, LIB, startServerChild, type ServerChild } from './lib/children';
 import { generatedDirectory, random } from './lib/data';
 import { envNumber } from './lib/env';
-import { fetchRaw, load, type LoadFigures } from './lib/load';
+import { fetchRaw, load } from './lib/load';
 import { ensureNginx, nginxConfig, startNginx } from './lib/nginx';
 import { median, result, runAlone, type BenchResult } from './lib/result';
 
 const REPLICAS = [1, 2, 4];
+const NGINX_WORKERS = 4;
 const CONNECTIONS = 128;
 const METHOD = 'POST';
 const HEADERS = { 'accept-encoding': 'gzip, deflate, br' };
@@ -45,6 +46,36 @@ const CASES: Case[] = [
   { name: 'a category, 100,000 members', directory: 'large', path: REST + 'getListbydesignid=3', atLeast: 3 },
   { name: 'uncached searches, 100,000 members', directory: 'large', atLeast: 2 },
 ];
+
+/** What one configuration did: requests a second, and where the cores went. */
+interface Run {
+  rps: number;
+  errors: number;
+  /** Cores used by each replica, on average: near 1 a replica was the limit. */
+  replica: number;
+  /** Cores used by nginx's workers together. */
+  nginx: number;
+  /** Cores used by this process: the load tool's threads. */
+  loader: number;
+  /** The answer as sent, compressed. */
+  kb: number;
+}
+
+const cores = (n: number) => n.toFixed(2);
+function usage(r: Run): string {
+  return `cores: ${cores(r.replica)} a replica, nginx ${cores(r.nginx)}, load tool ${cores(r.loader)}`;
+}
+
+/** The processes a process has started (nginx's workers), from /proc. */
+function childPids(pid: number | undefined): number[] {
+  try {
+    return readdirSync(`/proc/${pid}/task`).flatMap((task) =>
+      readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number),
+    );
+  } catch {
+    return [];
+  }
+}
 
 /** The generated directory as the rows the database holds, with the import's defaults. */
 function rowsOf(data: DirectoryData): DirectoryRows {
@@ -108,7 +139,7 @@ export async function run(): Promise<BenchResult[]> {
     process.env.TOLVANE_BENCH_SEARCH_TEXTS = textsFile;
     const uncached = join(LIB, 'uncached-search.cjs');
 
-    const figures = new Map<string, { rps: number; errors: number; busy: number }>();
+    const figures = new Map<string, Run>();
     for (const directory of ['small', 'large'] as const) {
       for (const n of REPLICAS) {
         const replicas: ServerChild[] = await Promise.all(
@@ -118,15 +149,17 @@ export async function run(): Promise<BenchResult[]> {
         const port = await freePort();
         const base = `http://127.0.0.1:${port}`;
         const runDir = join(tmp, `nginx-${directory}-${n}`);
-        const config = nginxConfig({ listen: `127.0.0.1:${port}`, upstreams: replicas.map((r) => new URL(r.url).host), workers: 4, runDir });
+        const config = nginxConfig({ listen: `127.0.0.1:${port}`, upstreams: replicas.map((r) => new URL(r.url).host), workers: NGINX_WORKERS, runDir });
         const proxy = await startNginx(nginx, runDir, config, base + REST + 'cat=all');
         running.push(proxy);
         try {
           for (const c of CASES.filter((c) => c.directory === directory)) {
-            const check = await fetchRaw(base + (c.path ?? REST + 'getListbymetatags=bakery'), METHOD);
+            const check = await fetchRaw(base + (c.path ?? REST + 'getListbymetatags=bakery'), METHOD, HEADERS);
             if (check.status !== 200) throw new Error(`${c.name} answered ${check.status} through nginx: ${check.body.toString().slice(0, 200)}`);
-            const hit = async (duration: number): Promise<LoadFigures & { busy: number }> => {
-              const cpu0 = replicas.map((r) => cpuSeconds(r.child.pid));
+            const hit = async (duration: number): Promise<Run> => {
+              const processes = [...replicas.map((r) => r.child.pid), ...childPids(proxy.child.pid)];
+              const cpu0 = processes.map(cpuSeconds);
+              const loader0 = process.cpuUsage();
               const t0 = performance.now();
               const f = await load({
                 url: base,
@@ -138,18 +171,30 @@ export async function run(): Promise<BenchResult[]> {
                 requests: [c.path ? { path: c.path } : { setupRequest: workers ? uncached : createRequire(import.meta.url)(uncached) }],
               });
               const elapsed = (performance.now() - t0) / 1000;
-              // The replicas' mean share of a core each: near 100 % they, not the load tool, were the limit.
-              const busy = replicas.reduce((s, r, i) => s + (cpuSeconds(r.child.pid) - cpu0[i]), 0) / elapsed / n;
-              return { ...f, busy };
+              const cores = processes.map((pid, i) => (cpuSeconds(pid) - cpu0[i]) / elapsed);
+              const loader = process.cpuUsage(loader0);
+              return {
+                rps: f.rps,
+                errors: f.errors,
+                replica: cores.slice(0, n).reduce((a, b) => a + b, 0) / n,
+                nginx: cores.slice(n).reduce((a, b) => a + b, 0),
+                loader: (loader.user + loader.system) / 1e6 / elapsed,
+                kb: check.body.length / 1024,
+              };
             };
             await hit(warmup);
-            const measured = [];
+            const measured: Run[] = [];
             for (let r = 0; r < runs; r++) measured.push(await hit(seconds));
-            const rps = median(measured.map((f) => f.rps));
-            const errors = measured.reduce((s, f) => s + f.errors, 0);
-            const busy = median(measured.map((f) => f.busy));
-            console.log(`  ${c.name}, ${n} replica${n > 1 ? 's' : ''}: ${Math.round(rps)} req/s, ${errors} errors, replicas ${Math.round(busy * 100)}% of a core each`);
-            figures.set(`${c.name}/${n}`, { rps, errors, busy });
+            const run: Run = {
+              rps: median(measured.map((f) => f.rps)),
+              errors: measured.reduce((sum, f) => sum + f.errors, 0),
+              replica: median(measured.map((f) => f.replica)),
+              nginx: median(measured.map((f) => f.nginx)),
+              loader: median(measured.map((f) => f.loader)),
+              kb: check.body.length / 1024,
+            };
+            console.log(`  ${c.name}, ${n} replica${n > 1 ? 's' : ''}: ${Math.round(run.rps)} req/s, ${run.errors} errors; ${usage(run)}`);
+            figures.set(`${c.name}/${n}`, run);
           }
         } finally {
           await proxy.stop();
@@ -168,7 +213,7 @@ export async function run(): Promise<BenchResult[]> {
           result(`${c.name}: ${n} replicas against 1`, f.rps, one.rps, 'req/s', {
             atLeast: target,
             pass: f.errors + one.errors > 0 ? false : undefined,
-            note: `${f.errors} errors (1 replica: ${one.errors}); replicas at ${Math.round(f.busy * 100)}% of a core each (1 replica: ${Math.round(one.busy * 100)}%); median of ${runs}×${seconds} s, ${CONNECTIONS} connections through nginx`,
+            note: `${f.errors} errors (1 replica: ${one.errors}); ${usage(f)} (1 replica: ${usage(one)}); ${f.kb.toFixed(1)} KB answer; median of ${runs}×${seconds} s, ${CONNECTIONS} connections`,
           }),
         );
       }
