@@ -14,6 +14,7 @@ export default defineConfig({
           include: ['tests/unit/**/*.test.ts'],
           exclude: ['tests/unit/**/*.dom.test.ts'],
           environment: 'node',
+          globalSetup: ['tests/support/postgres-setup.ts'],
         },
       },
       {

@@ -1,18 +1,9 @@
 // Where the Chromium for browser tests, benchmarks and audits lives, and how it is started.
 // Shared by the setup step (plain Node) and the test helpers.
-import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { isExecutable } from './executables.mjs';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-function isExecutable(file) {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The Chromium binary: CHROME_PATH when set, otherwise the first one on PATH. */
 export function findChromium() {

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { importDirectory } from '../../server/import';
 import { cpuSeconds, startBytesChild, startDirectoryChild, type CannedAnswer, type ServerChild } from './lib/children';
 import { generatedDirectory, writePicturePool } from './lib/data';
+import { envNumber } from './lib/env';
 import { fetchRaw, load, ownHeaders, type LoadFigures } from './lib/load';
 import { median, result, runAlone, type BenchResult } from './lib/result';
 
@@ -16,14 +17,6 @@ const CONNECTIONS = 64;
 // The app asks with POST and an empty body; a phone's browser takes compressed answers.
 const METHOD = 'POST';
 const HEADERS = { 'accept-encoding': 'gzip, deflate, br' };
-
-function envNumber(name: string, fallback: number, min: number): number {
-  const text = process.env[name];
-  if (!text) return fallback;
-  const n = Number(text);
-  if (!Number.isFinite(n) || n < min) throw new Error(`${name} must be a number of at least ${min}; it is "${text}".`);
-  return n;
-}
 
 type Run = LoadFigures & { busy: number; cpuPerRequest: number };
 

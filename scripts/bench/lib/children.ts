@@ -135,6 +135,11 @@ async function started(child: ChildProcess): Promise<ServerChild> {
   }
 }
 
+/** A server script of ours that reports "listening" as serve-directory.ts does, in a child process. */
+export function startServerChild(file: string, args: string[]): Promise<ServerChild> {
+  return started(spawnTs(file, args, { ipc: true }));
+}
+
 /** The real directory server over `dbFile`, in a child process. */
 export function startDirectoryChild(dbFile: string, uploadsDir: string): Promise<ServerChild> {
   return started(spawnTs(join(LIB, 'serve-directory.ts'), [dbFile, uploadsDir], { ipc: true, nodeArgs: ['--expose-gc'] }));

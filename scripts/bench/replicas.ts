@@ -1,0 +1,229 @@
+// Replicas behind nginx on one PostgreSQL: throughput of 2 and 4 replicas against one, in
+// the same run, for member=all over 10,000 members, a category and searches that no cache
+// holds (a new text each request) over 100,000. PostgreSQL is a throwaway server of its
+// own; nginx comes from Debian's packages, installed when missing.
+//   npm run bench:replicas   BENCH_SECONDS (default 10) a run, BENCH_RUNS (default 3),
+//                            BENCH_WORKERS (load threads, default 4)
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { MEMBER_KEYS, type MemberKey } from '../../directory/records';
+import type { DirectoryData } from '../../server/import';
+import { writeDirectory, type DirectoryRows } from '../../server/postgres/directory';
+import { openPostgresDirectory } from '../../server/postgres/schema';
+import { freePort } from '../free-port';
+import { startThrowawayPostgres } from '../postgres-server';
+import { cpuSeconds, LIB, startServerChild, type ServerChild } from './lib/children';
+import { generatedDirectory, random } from './lib/data';
+import { envNumber } from './lib/env';
+import { fetchRaw, load } from './lib/load';
+import { ensureNginx, nginxConfig, startNginx } from './lib/nginx';
+import { median, result, runAlone, type BenchResult } from './lib/result';
+
+const REPLICAS = [1, 2, 4];
+const NGINX_WORKERS = 4;
+const CONNECTIONS = 128;
+const METHOD = 'POST';
+const HEADERS = { 'accept-encoding': 'gzip, deflate, br' };
+const REST = '/admin/rest/rest.php?';
+
+type Directory = 'small' | 'large';
+const SIZES: Record<Directory, number> = { small: 10_000, large: 100_000 };
+
+interface Case {
+  name: string;
+  directory: Directory;
+  /** A fixed request, or none: a new search text each request. */
+  path?: string;
+  /** The ratio aimed for at 4 replicas. */
+  atLeast: number;
+}
+
+const CASES: Case[] = [
+  { name: 'member=all, 10,000 members', directory: 'small', path: REST + 'member=all', atLeast: 3 },
+  { name: 'a category, 100,000 members', directory: 'large', path: REST + 'getListbydesignid=3', atLeast: 3 },
+  { name: 'uncached searches, 100,000 members', directory: 'large', atLeast: 2 },
+];
+
+/** What one configuration did: requests a second, and where the cores went. */
+interface Run {
+  rps: number;
+  errors: number;
+  /** Cores used by each replica, on average: near 1 a replica was the limit. */
+  replica: number;
+  /** Cores used by nginx's workers together. */
+  nginx: number;
+  /** Cores used by this process: the load tool's threads. */
+  loader: number;
+  /** The answer as sent, compressed. */
+  kb: number;
+}
+
+const cores = (n: number) => n.toFixed(2);
+function usage(r: Run): string {
+  return `cores: ${cores(r.replica)} a replica, nginx ${cores(r.nginx)}, load tool ${cores(r.loader)}`;
+}
+
+/** The processes a process has started (nginx's workers), from /proc. */
+function childPids(pid: number | undefined): number[] {
+  try {
+    return readdirSync(`/proc/${pid}/task`).flatMap((task) =>
+      readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number),
+    );
+  } catch {
+    return [];
+  }
+}
+
+/** The generated directory as the rows the database holds, with the import's defaults. */
+function rowsOf(data: DirectoryData): DirectoryRows {
+  const defaults: Partial<Record<MemberKey, string | number>> = { city_id: 1, rank: 0, like_count: 0, status: 1, is_del: 0 };
+  return {
+    categories: (data.categories ?? []).map((c) => ({ desig_id: Number(c.desig_id), desig_name: c.desig_name })),
+    members: (data.members ?? []).map((m, i) =>
+      MEMBER_KEYS.map((k) => m[k] ?? (k === 'mem_id' ? i + 1 : k === 'cat_id' ? Number(m.desig_id) : (defaults[k] ?? ''))),
+    ),
+  };
+}
+
+/** Texts a person might type: one or two of a member's own search words, often cut short. */
+function searchPaths(data: DirectoryData, count: number): string[] {
+  const rnd = random(11);
+  const members = data.members ?? [];
+  const texts = new Set<string>();
+  for (let tries = 0; texts.size < count && tries < count * 10; tries++) {
+    const tags = String(members[Math.floor(rnd() * members.length)].metaTags).split(', ');
+    const words = Array.from({ length: 1 + Math.floor(rnd() * 2) }, () => tags[Math.floor(rnd() * tags.length)]);
+    texts.add(words.map((w) => (rnd() < 0.5 && w.length > 4 ? w.slice(0, 3 + Math.floor(rnd() * (w.length - 3))) : w)).join(' '));
+  }
+  return [...texts].map((t) => REST + 'getListbymetatags=' + encodeURIComponent(t));
+}
+
+async function seed(adminUrl: string, name: string, data: DirectoryData): Promise<string> {
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = '/' + name;
+  const pool = await openPostgresDirectory(url.href, { statementMs: 120_000 });
+  try {
+    await writeDirectory(pool, rowsOf(data), { replace: true });
+    await pool.query('VACUUM ANALYZE');
+  } finally {
+    await pool.end();
+  }
+  return url.href;
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const seconds = envNumber('BENCH_SECONDS', 10, 1);
+  const runs = Math.round(envNumber('BENCH_RUNS', 3, 1));
+  const workers = Math.round(envNumber('BENCH_WORKERS', 4, 0));
+  const warmup = Math.min(2, seconds);
+  const nginx = ensureNginx();
+  const tmp = mkdtempSync(join(tmpdir(), 'tolvane-bench-replicas-'));
+  const database = await startThrowawayPostgres({ settings: { shared_buffers: '512MB' } });
+  const running: { stop(): Promise<void> }[] = [];
+  try {
+    console.log('  seeding 10,000 and 100,000 members…');
+    const large = generatedDirectory(SIZES.large);
+    const urls: Record<Directory, string> = {
+      small: await seed(database.url, 'bench_small', generatedDirectory(SIZES.small)),
+      large: await seed(database.url, 'bench_large', large),
+    };
+    const textsFile = join(tmp, 'search-paths.json');
+    writeFileSync(textsFile, JSON.stringify(searchPaths(large, 20_000)));
+    process.env.TOLVANE_BENCH_SEARCH_TEXTS = textsFile;
+    const uncached = join(LIB, 'uncached-search.cjs');
+
+    const figures = new Map<string, Run>();
+    for (const directory of ['small', 'large'] as const) {
+      for (const n of REPLICAS) {
+        const replicas: ServerChild[] = await Promise.all(
+          Array.from({ length: n }, () => startServerChild(join(LIB, 'serve-postgres.ts'), [urls[directory]])),
+        );
+        running.push(...replicas);
+        const port = await freePort();
+        const base = `http://127.0.0.1:${port}`;
+        const runDir = join(tmp, `nginx-${directory}-${n}`);
+        const config = nginxConfig({ listen: `127.0.0.1:${port}`, upstreams: replicas.map((r) => new URL(r.url).host), workers: NGINX_WORKERS, runDir });
+        const proxy = await startNginx(nginx, runDir, config, base + REST + 'cat=all');
+        running.push(proxy);
+        try {
+          for (const c of CASES.filter((c) => c.directory === directory)) {
+            const check = await fetchRaw(base + (c.path ?? REST + 'getListbymetatags=bakery'), METHOD, HEADERS);
+            if (check.status !== 200) throw new Error(`${c.name} answered ${check.status} through nginx: ${check.body.toString().slice(0, 200)}`);
+            const hit = async (duration: number): Promise<Run> => {
+              const processes = [...replicas.map((r) => r.child.pid), ...childPids(proxy.child.pid)];
+              const cpu0 = processes.map(cpuSeconds);
+              const loader0 = process.cpuUsage();
+              const t0 = performance.now();
+              const f = await load({
+                url: base,
+                method: METHOD,
+                headers: HEADERS,
+                connections: CONNECTIONS,
+                duration,
+                workers: workers || undefined,
+                requests: [c.path ? { path: c.path } : { setupRequest: workers ? uncached : createRequire(import.meta.url)(uncached) }],
+              });
+              const elapsed = (performance.now() - t0) / 1000;
+              const cores = processes.map((pid, i) => (cpuSeconds(pid) - cpu0[i]) / elapsed);
+              const loader = process.cpuUsage(loader0);
+              return {
+                rps: f.rps,
+                errors: f.errors,
+                replica: cores.slice(0, n).reduce((a, b) => a + b, 0) / n,
+                nginx: cores.slice(n).reduce((a, b) => a + b, 0),
+                loader: (loader.user + loader.system) / 1e6 / elapsed,
+                kb: check.body.length / 1024,
+              };
+            };
+            await hit(warmup);
+            const measured: Run[] = [];
+            for (let r = 0; r < runs; r++) measured.push(await hit(seconds));
+            const run: Run = {
+              rps: median(measured.map((f) => f.rps)),
+              errors: measured.reduce((sum, f) => sum + f.errors, 0),
+              replica: median(measured.map((f) => f.replica)),
+              nginx: median(measured.map((f) => f.nginx)),
+              loader: median(measured.map((f) => f.loader)),
+              kb: check.body.length / 1024,
+            };
+            console.log(`  ${c.name}, ${n} replica${n > 1 ? 's' : ''}: ${Math.round(run.rps)} req/s, ${run.errors} errors; ${usage(run)}`);
+            figures.set(`${c.name}/${n}`, run);
+          }
+        } finally {
+          await proxy.stop();
+          await Promise.all(replicas.map((r) => r.stop()));
+        }
+      }
+    }
+
+    const out: BenchResult[] = [];
+    for (const c of CASES) {
+      const one = figures.get(`${c.name}/1`)!;
+      for (const n of REPLICAS.slice(1)) {
+        const f = figures.get(`${c.name}/${n}`)!;
+        const target = n === REPLICAS[REPLICAS.length - 1] ? c.atLeast : undefined;
+        out.push(
+          result(`${c.name}: ${n} replicas against 1`, f.rps, one.rps, 'req/s', {
+            atLeast: target,
+            pass: f.errors + one.errors > 0 ? false : undefined,
+            note: `${f.errors} errors (1 replica: ${one.errors}); ${usage(f)} (1 replica: ${usage(one)}); ${f.kb.toFixed(1)} KB answer; median of ${runs}×${seconds} s, ${CONNECTIONS} connections`,
+          }),
+        );
+      }
+    }
+    return out;
+  } finally {
+    await Promise.all(running.map((r) => r.stop()));
+    await database.stop();
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+runAlone(import.meta.url, 'replicas', run);

@@ -1,0 +1,3 @@
+// Types of executables.mjs, which stays plain JavaScript for the setup step.
+
+export function isExecutable(file: string): boolean;
