@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { readBuildSettings, SettingsError } from './scripts/build-settings.ts';
+import { installableApp } from './scripts/installable.ts';
 
 function settingsFromEnv() {
   try {
@@ -14,14 +15,18 @@ function settingsFromEnv() {
   }
 }
 
+const settings = settingsFromEnv();
+
 export default defineConfig({
   root: 'screens',
   // Relative asset URLs, so the built app runs from any folder or inside a WebView shell.
   base: './',
   publicDir: false,
   define: {
-    __TOLVANE_SETTINGS__: JSON.stringify(settingsFromEnv()),
+    __TOLVANE_SETTINGS__: JSON.stringify(settings),
   },
+  // The web app manifest and the service worker.
+  plugins: [installableApp(settings)],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

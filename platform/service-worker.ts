@@ -1,0 +1,86 @@
+// The service worker from the page's side. Registered only where the browser has service
+// workers and the page is a secure one (https, or http on localhost): elsewhere the app
+// runs exactly as without it. A new version is looked for at start and then hourly, and
+// offered, never switched in by itself.
+import type { WorkerMessage } from '../worker/protocol';
+
+const WORKER = './sw.js';
+const HOUR = 60 * 60 * 1000;
+
+/** A new version is ready; `reload` switches to it at once. */
+export type UpdateOffer = (reload: () => void) => void;
+
+function post(worker: ServiceWorker | null, message: WorkerMessage): void {
+  worker?.postMessage(message);
+}
+
+/**
+ * Takes this phone off the worker when the server answers but no new version can take
+ * over (the worker was removed, or it is broken): the next start loads the app from the
+ * server, whose page registers whatever worker it has. Offline nothing is done.
+ */
+async function leaveBrokenWorker(registration: ServiceWorkerRegistration): Promise<void> {
+  const answer = await fetch(WORKER, { method: 'HEAD', cache: 'no-store' }).catch(() => null);
+  if (!answer) return;
+  await registration.unregister();
+  for (const name of await caches.keys()) if (name.startsWith('tolvane-')) await caches.delete(name);
+}
+
+export function startServiceWorker(offerUpdate: UpdateOffer): void {
+  if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
+  const container = navigator.serviceWorker;
+  const startedWithout = !container.controller;
+  let reloading = false;
+
+  container.addEventListener('controllerchange', () => {
+    if (reloading) location.reload();
+    // The first worker has just taken this page: what the page loaded before went around
+    // it, so it is told what to save.
+    else if (startedWithout) post(container.controller, { type: 'save-seen', urls: performance.getEntriesByType('resource').map((e) => e.name) });
+    // Reload was chosen in another window: this page runs on, and offers it too.
+    else offerUpdate(() => location.reload());
+  });
+
+  const offer = (registration: ServiceWorkerRegistration) => {
+    const waiting = registration.waiting;
+    // Without a controller the new worker is the first, and takes over by itself.
+    if (!waiting || !container.controller) return;
+    offerUpdate(() => {
+      reloading = true;
+      post(waiting, { type: 'take-over' });
+    });
+  };
+
+  const check = (registration: ServiceWorkerRegistration) => {
+    if (registration.active) registration.update().catch(() => leaveBrokenWorker(registration));
+  };
+
+  const register = () => {
+    container.register(WORKER, { scope: './', updateViaCache: 'none' }).then(
+      (registration) => {
+        registration.addEventListener('updatefound', () => {
+          const next = registration.installing;
+          if (!next) return;
+          let installed = false;
+          next.addEventListener('statechange', () => {
+            if (next.state === 'installed') {
+              installed = true;
+              offer(registration);
+            } else if (next.state === 'redundant' && !installed && registration.active) {
+              void leaveBrokenWorker(registration);
+            }
+          });
+        });
+        // A version found during an earlier run may be waiting already.
+        offer(registration);
+        check(registration);
+        setInterval(() => check(registration), HOUR);
+      },
+      // A worker that cannot be registered leaves the app as it is without one.
+      () => undefined,
+    );
+  };
+  // After the start-up's own loads, which the worker's install must not slow down.
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
