@@ -2,7 +2,7 @@
 // workers and the page is a secure one (https, or http on localhost): elsewhere the app
 // runs exactly as without it. A new version is looked for at start and then hourly, and
 // offered, never switched in by itself.
-import type { WorkerMessage } from '../worker/protocol';
+import type { SeenAnswer, WorkerMessage } from '../worker/protocol';
 
 const WORKER = './sw.js';
 const HOUR = 60 * 60 * 1000;
@@ -12,6 +12,26 @@ export type UpdateOffer = (reload: () => void) => void;
 
 function post(worker: ServiceWorker | null, message: WorkerMessage): void {
   worker?.postMessage(message);
+}
+
+// The directory answers of a start without a worker, the latest per URL, kept only until
+// the first worker takes the page (then handed to it) or cannot be registered.
+let seen: Map<string, SeenAnswer> | null = null;
+const SEEN_LIMIT = 20;
+
+/** Called by the HTTP client with each directory answer of status 200. */
+export function answerSeen(url: string, body: ArrayBuffer, type: string | null): void {
+  if (!seen || (seen.size >= SEEN_LIMIT && !seen.has(url))) return;
+  seen.delete(url);
+  seen.set(url, { url, body, type });
+}
+
+function handOverSeen(worker: ServiceWorker | null): void {
+  if (!seen) return;
+  const answers = [...seen.values()];
+  seen = null;
+  const pictures = performance.getEntriesByType('resource').map((e) => e.name);
+  post(worker, { type: 'save-seen', answers, pictures });
 }
 
 /**
@@ -30,13 +50,14 @@ export function startServiceWorker(offerUpdate: UpdateOffer): void {
   if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
   const container = navigator.serviceWorker;
   const startedWithout = !container.controller;
+  if (startedWithout) seen = new Map();
   let reloading = false;
 
   container.addEventListener('controllerchange', () => {
     if (reloading) location.reload();
     // The first worker has just taken this page: what the page loaded before went around
-    // it, so it is told what to save.
-    else if (startedWithout) post(container.controller, { type: 'save-seen', urls: performance.getEntriesByType('resource').map((e) => e.name) });
+    // it, so it is handed over to be saved.
+    else if (seen) handOverSeen(container.controller);
     // Reload was chosen in another window: this page runs on, and offers it too.
     else offerUpdate(() => location.reload());
   });
@@ -77,7 +98,9 @@ export function startServiceWorker(offerUpdate: UpdateOffer): void {
         setInterval(() => check(registration), HOUR);
       },
       // A worker that cannot be registered leaves the app as it is without one.
-      () => undefined,
+      () => {
+        seen = null;
+      },
     );
   };
   // After the start-up's own loads, which the worker's install must not slow down.

@@ -6,5 +6,14 @@ export const SAVED_AT_HEADER = 'x-tolvane-saved-at';
 export type WorkerMessage =
   /** Reload was chosen: the waiting version takes over now. */
   | { type: 'take-over' }
-  /** The page's own loads before the worker controlled it, for the worker to save. */
-  | { type: 'save-seen'; urls: string[] };
+  /**
+   * What the page loaded before the first worker took it, for the worker to save: the
+   * directory answers with status 200 as they came, and the URLs of the pictures.
+   */
+  | { type: 'save-seen'; answers: SeenAnswer[]; pictures: string[] };
+
+export interface SeenAnswer {
+  url: string;
+  body: ArrayBuffer;
+  type: string | null;
+}

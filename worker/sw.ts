@@ -5,7 +5,7 @@
 // as it is, and a copy of each good answer is saved. Only when the server cannot be
 // reached at all does the saved copy answer instead. A new version waits until the
 // person chooses Reload; it never takes over a running app by itself.
-import type { WorkerMessage } from './protocol';
+import type { SeenAnswer, WorkerMessage } from './protocol';
 import { SavedAnswers } from './saved-answers';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -60,7 +60,7 @@ self.addEventListener('activate', (event) => {
 self.addEventListener('message', (event) => {
   const message = event.data as WorkerMessage;
   if (message?.type === 'take-over') void self.skipWaiting();
-  else if (message?.type === 'save-seen' && Array.isArray(message.urls)) event.waitUntil(saveSeen(message.urls));
+  else if (message?.type === 'save-seen') event.waitUntil(saveSeen(message));
 });
 
 self.addEventListener('fetch', (event) => {
@@ -112,15 +112,21 @@ async function fromServer(event: FetchEvent, road: 'answer' | 'picture'): Promis
   return response;
 }
 
-/** Saves the directory answers and pictures among `urls`, loaded by the page before this worker saw its requests. */
-async function saveSeen(urls: string[]): Promise<void> {
+/**
+ * Saves what the page loaded before this worker saw its requests. The answers come with
+ * the message, so the server is not asked again; the pictures are taken from the HTTP
+ * cache only.
+ */
+async function saveSeen({ answers: seen, pictures: urls }: { answers: SeenAnswer[]; pictures: string[] }): Promise<void> {
+  for (const { url, body, type } of seen) {
+    if (roadOf(url, 'POST', false) !== 'answer') continue;
+    await answers.keep(url, new Response(body, { headers: type ? { 'content-type': type } : {} }), isJson);
+  }
   for (const url of new Set(urls)) {
-    // The app sends its directory requests as POSTs.
-    const road = roadOf(url, url.startsWith(directory) ? 'POST' : 'GET', false);
-    if (road !== 'answer' && road !== 'picture') continue;
-    const request = new Request(url, { method: road === 'answer' ? 'POST' : 'GET' });
-    const response = await (road === 'answer' ? fetch(request) : fetchPicture(request)).catch(() => null);
-    if (response?.status !== 200 || response.type === 'opaque') continue;
-    await (road === 'answer' ? answers.keep(url, response, isJson) : pictures.keep(url, response));
+    if (roadOf(url, 'GET', false) !== 'picture') continue;
+    const own = new URL(url).origin === self.location.origin;
+    const request = own ? new Request(url, { cache: 'only-if-cached', mode: 'same-origin' }) : new Request(url, { cache: 'force-cache' });
+    const response = await fetch(request).catch(() => null);
+    if (response?.status === 200 && response.type !== 'opaque') await pictures.keep(url, response);
   }
 }
