@@ -34,6 +34,12 @@ function handOverSeen(worker: ServiceWorker | null): void {
   post(worker, { type: 'save-seen', answers, pictures });
 }
 
+/** No worker serves this phone: what a worker saved goes too. */
+async function clearSaved(): Promise<void> {
+  seen = null;
+  for (const name of await caches.keys()) if (name.startsWith('tolvane-')) await caches.delete(name);
+}
+
 /**
  * Takes this phone off the worker when the server answers but no new version can take
  * over (the worker was removed, or it is broken): the next start loads the app from the
@@ -43,7 +49,7 @@ async function leaveBrokenWorker(registration: ServiceWorkerRegistration): Promi
   const answer = await fetch(WORKER, { method: 'HEAD', cache: 'no-store' }).catch(() => null);
   if (!answer) return;
   await registration.unregister();
-  for (const name of await caches.keys()) if (name.startsWith('tolvane-')) await caches.delete(name);
+  await clearSaved();
 }
 
 export function startServiceWorker(offerUpdate: UpdateOffer): void {
@@ -87,8 +93,8 @@ export function startServiceWorker(offerUpdate: UpdateOffer): void {
             if (next.state === 'installed') {
               installed = true;
               offer(registration);
-            } else if (next.state === 'redundant' && !installed && registration.active) {
-              void leaveBrokenWorker(registration);
+            } else if (next.state === 'redundant' && !installed) {
+              void (registration.active ? leaveBrokenWorker(registration) : clearSaved());
             }
           });
         });
@@ -97,10 +103,9 @@ export function startServiceWorker(offerUpdate: UpdateOffer): void {
         check(registration);
         setInterval(() => check(registration), HOUR);
       },
-      // A worker that cannot be registered leaves the app as it is without one.
-      () => {
-        seen = null;
-      },
+      // A worker that cannot be registered leaves the app as it is without one; what an
+      // earlier worker saved (still running for other windows, perhaps) is of no use.
+      () => void clearSaved().catch(() => undefined),
     );
   };
   // After the start-up's own loads, which the worker's install must not slow down.
