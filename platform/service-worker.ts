@@ -53,8 +53,9 @@ async function leaveBrokenWorker(registration: ServiceWorkerRegistration): Promi
 }
 
 export function startServiceWorker(offerUpdate: UpdateOffer): void {
-  if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
-  const container = navigator.serviceWorker;
+  // Some browsers and WebViews have the property but no container behind it.
+  const container = navigator.serviceWorker as ServiceWorkerContainer | undefined;
+  if (!container || !window.isSecureContext) return;
   const startedWithout = !container.controller;
   if (startedWithout) seen = new Map();
   let reloading = false;
@@ -84,7 +85,9 @@ export function startServiceWorker(offerUpdate: UpdateOffer): void {
 
   const register = () => {
     container.register(WORKER, { scope: './', updateViaCache: 'none' }).then(
-      (registration) => {
+      (registration?: ServiceWorkerRegistration) => {
+        // A browser that blocks workers may resolve with nothing at all.
+        if (!registration) return;
         registration.addEventListener('updatefound', () => {
           const next = registration.installing;
           if (!next) return;
