@@ -1,21 +1,7 @@
 // The notice of a new version, with the Reload that switches to it.
+import { buttonNotice } from './notice';
 
-let reloadLatest: (() => void) | null = null;
+const notice = buttonNotice('update');
 
-function notice(): HTMLElement {
-  return document.getElementById('update')!;
-}
-
-export function offerUpdate(reload: () => void): void {
-  reloadLatest = reload;
-  notice().hidden = false;
-}
-
-export function bindReload(): void {
-  notice()
-    .querySelector('button')!
-    .addEventListener('click', () => {
-      notice().hidden = true;
-      reloadLatest?.();
-    });
-}
+export const offerUpdate = notice.show;
+export const bindReload = notice.bind;
