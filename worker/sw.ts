@@ -106,10 +106,18 @@ async function fromServer(event: FetchEvent, road: 'answer' | 'picture'): Promis
     if (saved) return saved;
     throw e;
   }
-  if (response.status === 200 && response.type !== 'opaque') {
-    event.waitUntil(store.keep(request.url, response.clone(), road === 'answer' ? isJson : undefined));
+  if (response.status !== 200 || response.type === 'opaque') return response;
+  if (road === 'picture') {
+    event.waitUntil(store.keep(request.url, response.clone()));
+    return response;
   }
-  return response;
+  // The app reads a directory answer whole before it looks at it, so the worker may too:
+  // one copy of the bytes serves the app and the store, and the app is answered before
+  // they are checked and saved.
+  const body = await response.arrayBuffer();
+  const { status, statusText, headers } = response;
+  event.waitUntil(answers.keep(request.url, new Response(body, { status, headers }), isJson));
+  return new Response(body, { status, statusText, headers });
 }
 
 /**
