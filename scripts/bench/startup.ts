@@ -102,7 +102,7 @@ async function openApp(browser: Browser, site: BenchSite, variant: 'app' | 'sing
 }
 
 async function openBaseline(browser: Browser, site: BenchSite): Promise<{ requests: number; render: number }> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser, 'block');
   try {
     const page = await context.newPage();
     await page.goto(site.server.url + '/bench/index.html');
