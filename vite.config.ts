@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
 import { readBuildSettings, SettingsError } from './scripts/build-settings.ts';
+import { installableApp } from './scripts/installable.ts';
 
 function settingsFromEnv() {
   try {
@@ -40,15 +41,18 @@ function consolePage(): Plugin {
   };
 }
 
+const settings = settingsFromEnv();
+
 export default defineConfig({
-  plugins: [consolePage()],
   root: 'screens',
   // Relative asset URLs, so the built app runs from any folder or inside a WebView shell.
   base: './',
   publicDir: false,
   define: {
-    __TOLVANE_SETTINGS__: JSON.stringify(settingsFromEnv()),
+    __TOLVANE_SETTINGS__: JSON.stringify(settings),
   },
+  // The web app manifest and the service worker; the console, a page of its own.
+  plugins: [installableApp(settings), consolePage()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

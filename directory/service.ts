@@ -25,15 +25,17 @@ export interface ServiceConfig {
 /**
  * Sends one request and returns at once. `completion` runs with the JSON value only for a
  * final status of 200 whose whole body reads as JSON; every other ending runs `failed`.
+ * `savedAt` is set when the answer is one the phone saved, given while the server could
+ * not be reached.
  */
 export function sendDirectoryRequest(
   config: ServiceConfig,
   request: DirectoryRequest,
   value: string,
-  completion: (answer: unknown) => void,
+  completion: (answer: unknown, savedAt: number | null) => void,
   failed: () => void,
 ): void {
-  postEmpty(requestUrl(config.baseUrl(), request, value), config.timeoutMs, ({ status, body }) => {
+  postEmpty(requestUrl(config.baseUrl(), request, value), config.timeoutMs, ({ status, body, savedAt }) => {
     if (status !== 200) return failed();
     let answer: unknown;
     try {
@@ -41,6 +43,6 @@ export function sendDirectoryRequest(
     } catch {
       return failed();
     }
-    completion(answer);
+    completion(answer, savedAt);
   });
 }

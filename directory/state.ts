@@ -7,7 +7,8 @@ import { sendDirectoryRequest, type DirectoryRequest, type ServiceConfig } from 
 export interface Screens {
   loaderStart(): void;
   createCatMenu(): void;
-  createScreen(): void;
+  /** `savedAt`: the list is one the phone saved, shown while the server cannot be reached. */
+  createScreen(savedAt?: number | null): void;
   makePaceback(): void;
   /** Binds the page-ready controls: backbts1, searchbtsk, menu12 and its items. */
   bindControls(): void;
@@ -55,25 +56,25 @@ export function currentScreens(): Screens {
   return screens;
 }
 
-function load(request: DirectoryRequest, value: string, retry: () => void, take: (answer: unknown) => boolean): void {
+function load(request: DirectoryRequest, value: string, retry: () => void, take: (answer: unknown, savedAt: number | null) => boolean): void {
   const ui = currentScreens();
   ui.loaderStart();
   sendDirectoryRequest(
     service,
     request,
     value,
-    (answer) => {
-      if (!take(answer)) ui.loadFailed(retry);
+    (answer, savedAt) => {
+      if (!take(answer, savedAt)) ui.loadFailed(retry);
     },
     () => ui.loadFailed(retry),
   );
 }
 
-function takeMemberList(answer: unknown): boolean {
+function takeMemberList(answer: unknown, savedAt: number | null): boolean {
   const list = asMemberList(answer);
   if (!list) return false;
   state.listValAll = list;
-  currentScreens().createScreen();
+  currentScreens().createScreen(savedAt);
   return true;
 }
 

@@ -1,11 +1,15 @@
 // The HTTP client: a POST with an empty body, sent without waiting; the outcome comes
 // back later on the page's one thread.
+import { SAVED_AT_HEADER } from '../worker/protocol';
+import { answerSeen } from './service-worker';
 
 export interface HttpOutcome {
   /** The final status after redirects; null when no answer came (refused, timed out). */
   status: number | null;
   /** The whole body as text, decoded with the charset of the content type (UTF-8 otherwise). */
   body: string;
+  /** When the answer is one the phone saved earlier, given because the server could not be reached: when it was saved. */
+  savedAt: number | null;
 }
 
 function charsetOf(contentType: string | null): string {
@@ -36,9 +40,12 @@ export function postEmpty(url: string, timeoutMs: number, done: (outcome: HttpOu
     try {
       const response = await fetch(url, { method: 'POST', redirect: 'follow', signal: controller.signal });
       const bytes = await response.arrayBuffer();
-      return { status: response.status, body: decode(bytes, charsetOf(response.headers.get('content-type'))) };
+      const saved = response.headers.get(SAVED_AT_HEADER);
+      const type = response.headers.get('content-type');
+      if (response.status === 200) answerSeen(url, bytes, type);
+      return { status: response.status, body: decode(bytes, charsetOf(type)), savedAt: saved ? Number(saved) : null };
     } catch {
-      return { status: null, body: '' };
+      return { status: null, body: '', savedAt: null };
     } finally {
       clearTimeout(timer);
     }

@@ -1,30 +1,14 @@
 // The notice of a failed load, with a Retry that runs the failed load again. One notice
 // at a time: a later failure takes it over, and its Retry runs the latest load.
+import { buttonNotice } from './notice';
 import { loaderStop } from './shell';
 
-let retryLatest: (() => void) | null = null;
-
-function notice(): HTMLElement {
-  return document.getElementById('loadfail')!;
-}
+const notice = buttonNotice('loadfail');
 
 export function showLoadFailure(retry: () => void): void {
-  retryLatest = retry;
   loaderStop();
-  notice().hidden = false;
+  notice.show(retry);
 }
 
-export function hideLoadFailure(): void {
-  retryLatest = null;
-  notice().hidden = true;
-}
-
-export function bindRetry(): void {
-  notice()
-    .querySelector('button')!
-    .addEventListener('click', () => {
-      const retry = retryLatest;
-      hideLoadFailure();
-      retry?.();
-    });
-}
+export const hideLoadFailure = notice.hide;
+export const bindRetry = notice.bind;

@@ -11,8 +11,10 @@ import { app, onPageReady } from '../directory/app';
 import { startBrowsing } from '../directory/state';
 import * as gmap from '../location/gmap';
 import { bridge, startBridge } from '../platform/bridge';
+import { startServiceWorker } from '../platform/service-worker';
 import { settings } from '../platform/settings';
 import { pageScreens, setUpScreens } from './page';
+import { offerUpdate } from './update-notice';
 
 startBrowsing({ path: settings.baseUrl, timeoutMs: settings.timeoutMs, screens: pageScreens });
 setUpScreens();
@@ -23,6 +25,7 @@ gmap.startLocation(bridge.addDeviceReadyListener);
 (window as unknown as { gmap: typeof gmap }).gmap = gmap;
 app.initialize(bridge);
 startBridge();
+startServiceWorker(offerUpdate);
 
 // The page-ready signal. A module script runs before the document's DOMContentLoaded,
 // after its screens are parsed; should it ever run later, the page is ready already.

@@ -7,16 +7,19 @@ import { createCatMenu, installPanelReactions } from './category-panel';
 import { iteamMenuClick, setUpActionMenu } from './details-menu';
 import { bindRetry, hideLoadFailure, showLoadFailure } from './failure-notice';
 import { createScreen } from './grid';
+import { showListSource } from './offline-line';
 import { bindDetailsSearch, bindHomeSearch } from './search';
 import { bindBackButton, loaderStart, makePaceback } from './shell';
+import { bindReload } from './update-notice';
 
 export const pageScreens: Screens = {
   loaderStart,
   createCatMenu,
-  createScreen() {
+  createScreen(savedAt) {
     createScreen();
     // A member list on the screen means the directory answers again.
     hideLoadFailure();
+    showListSource(savedAt ?? null);
   },
   makePaceback,
   bindControls() {
@@ -35,4 +38,5 @@ export function setUpScreens(): void {
   installPanelReactions();
   bindDetailsSearch();
   bindRetry();
+  bindReload();
 }

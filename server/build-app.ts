@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { SETTING_VARIABLES } from '../scripts/build-settings';
 
 /** What the app is built from, relative to the repository root. */
-const APP_SOURCES = ['screens', 'directory', 'platform', 'location', 'images', 'bgs', 'console', 'vite.config.ts', 'scripts/build-settings.ts'];
+const APP_SOURCES = ['screens', 'directory', 'platform', 'location', 'worker', 'images', 'bgs', 'console', 'vite.config.ts', 'scripts/build-settings.ts', 'scripts/installable.ts'];
 // Hidden, so it is never served.
 const STAMP = '.build-settings.json';
 

@@ -19,7 +19,9 @@ export function appContentSecurityPolicy(directoryOrigin?: string): string {
     // Maps draws some markers and controls from data: URLs.
     'img-src': ["'self'", 'data:', ...directory, ...MAPS],
     'connect-src': ["'self'", ...directory, ...MAPS],
+    // The app's service worker (and Maps' blob: workers); the web app manifest.
     'worker-src': ["'self'", 'blob:'],
+    'manifest-src': ["'self'"],
     'frame-src': ['https://*.google.com'],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],

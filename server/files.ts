@@ -140,7 +140,8 @@ export class AppFiles {
     const file = await resolveInside(this.root, rel);
     if (!file) return false;
     const type = APP_TYPES[extname(file.path).toLowerCase()] ?? 'application/octet-stream';
-    const cacheControl = rel === 'index.html'
+    // The service worker is looked at on every update check: never an old copy.
+    const cacheControl = rel === 'index.html' || rel === 'sw.js'
       ? 'no-cache'
       : rel.startsWith('assets/')
         ? // Vite names these files by their content.

@@ -12,6 +12,7 @@
 import type { Browser, Request } from 'playwright-core';
 import { median, result, runAlone, type BenchResult } from './lib/result';
 import { launchBrowser, phoneContext, startSite, type BenchSite } from './page/site';
+import { warmStart } from './warm-start';
 
 const MEMBERS = 1000;
 const RUNS = 9;
@@ -35,7 +36,7 @@ interface Load {
 // Runs in the app's page before its own scripts: marks, in ms from navigation, the frames
 // after which the grid is complete and shown. Each mark is taken in a task right after the
 // frame, so the cards' layout and paint are in.
-function markerScript(builds: number): string {
+export function markerScript(builds: number): string {
   return `(() => {
     const marks = { first: 0, settled: 0 };
     window.__startupMarks = marks;
@@ -101,7 +102,7 @@ async function openApp(browser: Browser, site: BenchSite, variant: 'app' | 'sing
 }
 
 async function openBaseline(browser: Browser, site: BenchSite): Promise<{ requests: number; render: number }> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser, 'block');
   try {
     const page = await context.newPage();
     await page.goto(site.server.url + '/bench/index.html');
@@ -163,6 +164,10 @@ export async function run(): Promise<BenchResult[]> {
     const second = (a: { loads: Load[] }) => ['cat', 'member'].map((key) => a.loads.filter((l) => l.key === key)[1]);
     const extraKb = median(app.map((a) => second(a).reduce((n, l) => n + l.bytes, 0))) / 1024;
     const extraMs = median(app.map((a) => second(a).reduce((n, l) => n + l.ms, 0)));
+    const warm = await warmStart(browser, site, markerScript(2), async () => {
+      const b = await openBaseline(browser!, site);
+      return b.requests + b.render;
+    });
 
     return [
       result(`navigation to last card, ${MEMBERS.toLocaleString('en-US')} members`, settled, baseline, 'ms', {
@@ -175,6 +180,7 @@ export async function run(): Promise<BenchResult[]> {
           `against the page-ready start-up alone; the second start-up's two loads: ${extraKb.toFixed(1)} KB on the wire, ` +
           `${extraMs.toFixed(0)} ms of requests, and a second grid build; median of ${RUNS}`,
       }),
+      warm,
     ];
   } finally {
     await browser?.close();

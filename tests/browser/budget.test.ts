@@ -1,6 +1,7 @@
-// The size budget of the built app: its JavaScript and CSS together, each file gzipped at
-// level 9, at most 20 KB. Pictures do not count, nor the Maps script, which Google serves
-// at run time. Measured on the browser tests' build (global-setup.ts).
+// The size budget of the built app: its JavaScript and CSS together, the service worker's
+// script included, each file gzipped at level 9, at most 20 KB. Pictures do not count,
+// nor the Maps script, which Google serves at run time. Measured on the browser tests'
+// build (global-setup.ts).
 import { readdirSync, readFileSync } from 'node:fs';
 import { extname, join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -49,6 +50,7 @@ describe('size budget', () => {
         sizes.map((s) => `  ${s.name}: ${kb(s.bytes)} KB`).join('\n'),
     );
     expect(sizes.some((s) => s.name.endsWith('.js')), 'the build holds no script').toBe(true);
+    expect(sizes.map((s) => s.name), 'the service worker is not counted').toContain('sw.js');
     expect(total).toBeLessThanOrEqual(BUDGET);
   });
 });

@@ -134,3 +134,16 @@ describe('answers', () => {
     expect(order).toEqual(['second', 'first']);
   });
 });
+
+describe('answers the phone saved', () => {
+  it.each([
+    ['a saved answer, marked by the service worker', { 'x-tolvane-saved-at': '1798102920000' }, 1798102920000],
+    ["the server's own answer", {}, null],
+  ])('%s: the completion is told when it was saved', async (_, headers, savedAt) => {
+    server.handle((_req, res) => res.writeHead(200, { 'content-type': 'application/json', ...headers }).end('[]'));
+    const told = await new Promise((resolve) =>
+      sendDirectoryRequest({ baseUrl: () => server.base, timeoutMs: 2000 }, 'getAllCat', 'all', (answer, at) => resolve({ answer, at }), () => resolve('failed')),
+    );
+    expect(told).toEqual({ answer: [], at: savedAt });
+  });
+});

@@ -94,7 +94,10 @@ export async function startSite(members: number): Promise<BenchSite> {
 // One launcher for the browser tests and the benchmarks.
 export { launchChromium as launchBrowser } from '../../../tests/browser/support/phone';
 
-/** A phone-sized, touch-enabled page's context, as the browser tests use. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+/**
+ * A phone-sized, touch-enabled page's context, as the browser tests use. 'block': without
+ * service workers, for a baseline whose requests must not pass through the app's worker.
+ */
+export function phoneContext(browser: Browser, serviceWorkers: 'allow' | 'block' = 'allow'): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers });
 }

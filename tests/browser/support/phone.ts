@@ -42,6 +42,11 @@ export interface PhoneOptions {
   reducedMotion?: 'reduce' | 'no-preference';
   /** Runs before the app's page is opened: init scripts, routes. */
   beforeLoad?: (page: Page) => Promise<unknown>;
+  /** The phone's language and time zone (Chromium's own when left out). */
+  locale?: string;
+  timezoneId?: string;
+  /** 'block': a browser without service workers. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 const WAIT_MS = 5000;
@@ -62,10 +67,20 @@ export async function openPhone(browser: Browser, url: string, options: PhoneOpt
     isMobile: true,
     hasTouch: true,
     reducedMotion: options.reducedMotion,
+    locale: options.locale,
+    timezoneId: options.timezoneId,
+    serviceWorkers: options.serviceWorkers,
   });
+  const phone = await openPhoneIn(context, url, options);
+  phone.close = () => context.close();
+  return phone;
+}
+
+/** The app in a new page of `context`: on the same phone, a later start. Its close closes that page. */
+export async function openPhoneIn(context: BrowserContext, url: string, options: PhoneOptions = {}): Promise<Phone> {
   const page = await context.newPage();
   page.setDefaultTimeout(WAIT_MS);
-  const phone: Phone = { page, context, alerts: [], logs: [], errors: [], close: () => context.close() };
+  const phone: Phone = { page, context, alerts: [], logs: [], errors: [], close: () => page.close() };
   page.on('dialog', (d) => {
     phone.alerts.push(d.message());
     void d.accept().catch(() => undefined);

@@ -4,7 +4,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { importDirectory, type DirectoryData } from '../../../server/import';
-import { startDirectoryServer } from '../../../server/index';
+import { startDirectoryServer, type DirectoryServer } from '../../../server/index';
 
 export const FIXTURE: DirectoryData = {
   categories: [
@@ -22,6 +22,10 @@ export const FIXTURE: DirectoryData = {
 
 export interface RealDirectory {
   url: string;
+  /** Stops the server, as a phone that lost its connection sees it: every request refused. */
+  stop(): Promise<void>;
+  /** Starts it again at the same address, on the same data. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -37,11 +41,20 @@ export async function startRealDirectory(distDir: string, data: DirectoryData = 
     const uploadsDir = join(dir, 'uploads');
     const report = await importDirectory(dbFile, data, { replace: true, picturesDir: pictures, uploadsDir });
     if (!report.ok) throw new Error('The fixture directory was refused: ' + JSON.stringify(report.problems));
-    const server = await startDirectoryServer({ dbFile, uploadsDir, distDir, log: false });
+    let server: DirectoryServer | null = await startDirectoryServer({ dbFile, uploadsDir, distDir, log: false });
+    const port = Number(new URL(server.url).port);
+    const stop = async () => {
+      await server?.close();
+      server = null;
+    };
     return {
       url: server.url,
+      stop,
+      async restart() {
+        server ??= await startDirectoryServer({ dbFile, uploadsDir, distDir, log: false, port });
+      },
       async close() {
-        await server.close();
+        await stop();
         rmSync(dir, { recursive: true, force: true });
       },
     };

@@ -37,6 +37,8 @@ export interface ScriptedAppServer {
   pictures: string[];
   /** Paths of the app's own files that are held back (e.g. the logo, to delay "load"). */
   holdFiles(match: RegExp): Hold;
+  /** From now on the app's files come from this build (a new version deployed). */
+  serveBuild(distDir: string): void;
   close(): Promise<void>;
 }
 
@@ -53,6 +55,7 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.svg': 'image/svg+xml',
+  '.webmanifest': 'application/manifest+json',
 };
 
 function makeHold(): Hold & { wait(): Promise<void> } {
@@ -69,7 +72,7 @@ function makeHold(): Hold & { wait(): Promise<void> } {
 }
 
 export async function startScriptedAppServer(distDir: string, answer: Answerer): Promise<ScriptedAppServer> {
-  const root = resolve(distDir);
+  let root = resolve(distDir);
   // Any member picture is this small PNG unless its path says "missing".
   const png = readdirSync(join(root, 'assets')).find((f) => f.endsWith('.png'));
   if (!png) throw new Error('the built app has no PNG in assets/');
@@ -93,6 +96,9 @@ export async function startScriptedAppServer(distDir: string, answer: Answerer):
       const hold = makeHold();
       fileHolds.push({ match, hold });
       return hold;
+    },
+    serveBuild(dir) {
+      root = resolve(dir);
     },
     close: () =>
       new Promise((r) => {

@@ -19,6 +19,8 @@ beforeAll(async () => {
   mkdirSync(join(dist.dir, 'assets'));
   writeFileSync(join(dist.dir, 'index.html'), '<!doctype html><title>Tolvane</title><script type="module" src="./assets/app.js"></script>');
   writeFileSync(join(dist.dir, 'assets', 'app.js'), bigScript);
+  writeFileSync(join(dist.dir, 'sw.js'), bigScript);
+  writeFileSync(join(dist.dir, 'assets', 'manifest-1a2b.webmanifest'), '{"name":"Tolvane"}');
   writeFileSync(join(dist.dir, '.build-settings.json'), '{}');
   fx = await startFixture({ distDir: dist.dir });
   // Files outside the uploads folder that no request may reach.
@@ -168,6 +170,24 @@ describe('the app', () => {
     expect(gunzipSync(res.body).toString()).toBe(bigScript);
     const again = await raw(fx.server.url, '/assets/app.js', { headers: { 'accept-encoding': 'gzip', 'if-none-match': res.headers.etag as string } });
     expect(again.status).toBe(304);
+  });
+
+  it.each([
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/assets/manifest-1a2b.webmanifest', 'application/manifest+json; charset=utf-8', 'public, max-age=31536000, immutable'],
+  ])('serves %s as %s, cached as %s', async (path, type, cacheControl) => {
+    const res = await raw(fx.server.url, path);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('lets the page register its own service worker and read its manifest, from itself only', async () => {
+    const csp = String((await raw(fx.server.url, '/')).headers['content-security-policy']);
+    const directive = (name: string) => csp.split('; ').find((d) => d.startsWith(name + ' '))!.split(' ').slice(1);
+    // blob: for the workers that Maps starts.
+    expect(directive('worker-src')).toEqual(["'self'", 'blob:']);
+    expect(directive('manifest-src')).toEqual(["'self'"]);
   });
 
   it.each(['/../directory.db', '/%2e%2e/directory.db', '/.build-settings.json', '/assets/', '/missing.js'])('does not serve %s', async (path) => {

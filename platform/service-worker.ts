@@ -1,0 +1,117 @@
+// The service worker from the page's side. Registered only where the browser has service
+// workers and the page is a secure one (https, or http on localhost): elsewhere the app
+// runs exactly as without it. A new version is looked for at start and then hourly, and
+// offered, never switched in by itself.
+import type { SeenAnswer, WorkerMessage } from '../worker/protocol';
+
+const WORKER = './sw.js';
+const HOUR = 60 * 60 * 1000;
+
+/** A new version is ready; `reload` switches to it at once. */
+export type UpdateOffer = (reload: () => void) => void;
+
+function post(worker: ServiceWorker | null, message: WorkerMessage): void {
+  worker?.postMessage(message);
+}
+
+// The directory answers of a start without a worker, the latest per URL, kept only until
+// the first worker takes the page (then handed to it) or cannot be registered.
+let seen: Map<string, SeenAnswer> | null = null;
+const SEEN_LIMIT = 20;
+
+/** Called by the HTTP client with each directory answer of status 200. */
+export function answerSeen(url: string, body: ArrayBuffer, type: string | null): void {
+  if (!seen || (seen.size >= SEEN_LIMIT && !seen.has(url))) return;
+  seen.delete(url);
+  seen.set(url, { url, body, type });
+}
+
+function handOverSeen(worker: ServiceWorker | null): void {
+  if (!seen) return;
+  const answers = [...seen.values()];
+  seen = null;
+  const pictures = performance.getEntriesByType('resource').map((e) => e.name);
+  post(worker, { type: 'save-seen', answers, pictures });
+}
+
+/** No worker serves this phone: what a worker saved goes too. */
+async function clearSaved(): Promise<void> {
+  seen = null;
+  for (const name of await caches.keys()) if (name.startsWith('tolvane-')) await caches.delete(name);
+}
+
+/**
+ * Takes this phone off the worker when the server answers but no new version can take
+ * over (the worker was removed, or it is broken): the next start loads the app from the
+ * server, whose page registers whatever worker it has. Offline nothing is done.
+ */
+async function leaveBrokenWorker(registration: ServiceWorkerRegistration): Promise<void> {
+  const answer = await fetch(WORKER, { method: 'HEAD', cache: 'no-store' }).catch(() => null);
+  if (!answer) return;
+  await registration.unregister();
+  await clearSaved();
+}
+
+export function startServiceWorker(offerUpdate: UpdateOffer): void {
+  // Some browsers and WebViews have the property but no container behind it.
+  const container = navigator.serviceWorker as ServiceWorkerContainer | undefined;
+  if (!container || !window.isSecureContext) return;
+  const startedWithout = !container.controller;
+  if (startedWithout) seen = new Map();
+  let reloading = false;
+
+  container.addEventListener('controllerchange', () => {
+    if (reloading) location.reload();
+    // The first worker has just taken this page: what the page loaded before went around
+    // it, so it is handed over to be saved.
+    else if (seen) handOverSeen(container.controller);
+    // Reload was chosen in another window: this page runs on, and offers it too.
+    else offerUpdate(() => location.reload());
+  });
+
+  const offer = (registration: ServiceWorkerRegistration) => {
+    const waiting = registration.waiting;
+    // Without a controller the new worker is the first, and takes over by itself.
+    if (!waiting || !container.controller) return;
+    offerUpdate(() => {
+      reloading = true;
+      post(waiting, { type: 'take-over' });
+    });
+  };
+
+  const check = (registration: ServiceWorkerRegistration) => {
+    if (registration.active) registration.update().catch(() => leaveBrokenWorker(registration));
+  };
+
+  const register = () => {
+    container.register(WORKER, { scope: './', updateViaCache: 'none' }).then(
+      (registration?: ServiceWorkerRegistration) => {
+        // A browser that blocks workers may resolve with nothing at all.
+        if (!registration) return;
+        registration.addEventListener('updatefound', () => {
+          const next = registration.installing;
+          if (!next) return;
+          let installed = false;
+          next.addEventListener('statechange', () => {
+            if (next.state === 'installed') {
+              installed = true;
+              offer(registration);
+            } else if (next.state === 'redundant' && !installed) {
+              void (registration.active ? leaveBrokenWorker(registration) : clearSaved());
+            }
+          });
+        });
+        // A version found during an earlier run may be waiting already.
+        offer(registration);
+        check(registration);
+        setInterval(() => check(registration), HOUR);
+      },
+      // A worker that cannot be registered leaves the app as it is without one; what an
+      // earlier worker saved (still running for other windows, perhaps) is of no use.
+      () => void clearSaved().catch(() => undefined),
+    );
+  };
+  // After the start-up's own loads, which the worker's install must not slow down.
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}

@@ -1,0 +1,15 @@
+// The line that says the list on show is one the phone saved, not the server's answer.
+
+const format = new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
+
+/** "Offline: showing the directory saved on 24 Dec, 10:42", in the phone's locale and time zone. */
+export function offlineText(savedAt: number): string {
+  return 'Offline: showing the directory saved on ' + format.format(new Date(savedAt));
+}
+
+/** After each member list shown: the line while it is a saved one, none for the server's. */
+export function showListSource(savedAt: number | null): void {
+  const line = document.getElementById('offline')!;
+  line.hidden = savedAt === null;
+  line.textContent = savedAt === null ? '' : offlineText(savedAt);
+}
