@@ -9,6 +9,7 @@ import type { Db } from '../db';
 import { AppFiles } from '../files';
 import { dateTimeText } from '../member-checks';
 import { printableUrl } from '../log';
+import { isDatabaseUnavailable, RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE } from '../postgres/errors';
 import { BodyError } from './body';
 import type { ConsoleContext, Route } from './context';
 import { CONSOLE_HEADERS, sendError } from './http';
@@ -151,6 +152,11 @@ export function createConsole(opts: ConsoleOptions): ConsoleRoutes {
           // The rest of a refused body is not read: the connection ends after the answer.
           res.once('finish', () => req.socket.destroy());
           return sendError(res, e.status, e.message, {}, ['connection', 'close']);
+        }
+        if (isDatabaseUnavailable(e)) {
+          // Not a fault of the request: the operator may try again once the database is back.
+          console.error(`warning: ${req.method} ${printableUrl(url)}: the database is unavailable: ${e instanceof Error ? e.message : String(e)}`);
+          return sendError(res, 503, UNAVAILABLE_MESSAGE, {}, ['retry-after', String(RETRY_AFTER_SECONDS)]);
         }
         console.error(`error: ${req.method} ${printableUrl(url)}:`, e);
         sendError(res, 500, 'The console could not do this; the cause is in the server log. Try again, or reload the page.');

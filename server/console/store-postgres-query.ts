@@ -28,3 +28,9 @@ export async function run(db: Queryable, text: string, values: unknown[] = []): 
 export function isKeyTaken(e: unknown): boolean {
   return (e as { code?: unknown }).code === '23505';
 }
+
+/**
+ * Classes of the advisory locks the store takes, each with a number of its own below
+ * it: pg_advisory_xact_lock(class, n), held to the commit.
+ */
+export const LOCK_CLASS = { failures: 0x5446, memberIds: 0x544d } as const;

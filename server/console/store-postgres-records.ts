@@ -9,7 +9,7 @@ import type { MemberValues } from '../member-checks';
 import { searchQuery } from '../postgres/directory';
 import { inTransaction, type Pool, type PoolClient } from '../postgres/pool';
 import type { Author, CategoryRecord, HistoryEntry, HistoryKind, MemberRecord, MemberState } from './store';
-import { isKeyTaken, one, rows, run } from './store-postgres-query';
+import { isKeyTaken, LOCK_CLASS, one, rows, run } from './store-postgres-query';
 import { IN_USE_SHOWN, named, same, sameSet, valuesOf, type CategorySnapshot, type Records } from './store-records';
 
 const COLUMNS = MEMBER_KEYS.map((k) => `"${k}"`).join(', ');
@@ -30,8 +30,8 @@ const STATES: Record<MemberState, string> = {
 };
 /** A page holds at most this many members, whatever was asked. */
 const MAX_PAGE = 200;
-/** Tries at a new member's id when other writers keep taking the next one first. */
-const ID_TRIES = 5;
+/** Tries at a new member's id when imports keep taking the next one first. */
+const ID_TRIES = 3;
 
 const MEMBER_ORDER = 'lower(name COLLATE "C"), mem_id';
 
@@ -114,13 +114,18 @@ export function postgresRecords(pool: Pool): Records {
     async createMember(values, by) {
       const create = () =>
         inTransaction(pool, async (c) => {
-          const memId = Number(values.mem_id) || (await one<{ id: number }>(c, 'SELECT coalesce(max(mem_id), 0) + 1 AS id FROM members'))!.id;
+          let memId = Number(values.mem_id);
+          if (!memId) {
+            // Replicas choose the next id one at a time.
+            await c.query('SELECT pg_advisory_xact_lock($1::int, 0)', [LOCK_CLASS.memberIds]);
+            memId = (await one<{ id: number }>(c, 'SELECT coalesce(max(mem_id), 0) + 1 AS id FROM members'))!.id;
+          }
           const row = { ...valuesOf(values), mem_id: memId, reg_date: by.at, up_date: by.at };
           const saved = await one<{ version: number }>(c, INSERT_MEMBER, MEMBER_KEYS.map((k) => row[k]));
           await note(c, 'member', memId, 'create', null, row, by);
           return { ...row, version: saved!.version };
         });
-      // Another replica, or an import, may take the next id first; then the one after it.
+      // An import may take the next id first; then the one after it.
       for (let attempt = 1; ; attempt++) {
         try {
           return await create();

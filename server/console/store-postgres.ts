@@ -5,13 +5,11 @@
 import { inTransaction, type Pool, type PoolClient } from '../postgres/pool';
 import type { ConsoleStore, ConsoleUser, FailureRow, SessionRow } from './store';
 import { postgresRecords } from './store-postgres-records';
-import { one, rows, run } from './store-postgres-query';
+import { LOCK_CLASS, one, rows, run } from './store-postgres-query';
 
 // As SQLite's NOCASE: ASCII letters fold, every other character is itself.
 const BY_NAME = 'lower(name COLLATE "C") = lower($1::text COLLATE "C")';
 const USER = `SELECT user_id, name, pass_hash, created FROM console_users WHERE ${BY_NAME}`;
-/** The class of the advisory locks taken on a failures key ("TF"). */
-const FAILURES_LOCK = 0x5446;
 
 export function createPostgresStore(pool: Pool): ConsoleStore {
   // The user's sessions end in the same transaction as the change that ends them.
@@ -62,7 +60,7 @@ export function createPostgresStore(pool: Pool): ConsoleStore {
       return inTransaction(pool, async (c) => {
         // A lock on the key itself, whether or not it has a row yet: attempts on one key,
         // from any replica, take turns, and none is lost.
-        await c.query('SELECT pg_advisory_xact_lock($1::int, hashtext($2))', [FAILURES_LOCK, key]);
+        await c.query('SELECT pg_advisory_xact_lock($1::int, hashtext($2))', [LOCK_CLASS.failures, key]);
         const next = change(await one<FailureRow>(c, 'SELECT key, failures, last_ms, until_ms FROM console_sign_in_failures WHERE key = $1', [key]));
         if (next) {
           await run(
