@@ -40,7 +40,7 @@ async function importFixture(file: string): Promise<void> {
 let fixture: Promise<DirectoryRows> | undefined;
 
 /** The fixture directory as the import writes it, read back once from SQLite. */
-function fixtureRows(): Promise<DirectoryRows> {
+export function fixtureRows(): Promise<DirectoryRows> {
   fixture ??= (async () => {
     const tmp = tempDir();
     try {
