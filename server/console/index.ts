@@ -28,7 +28,8 @@ import { createSqliteStore } from './store-sqlite';
 import { sameToken } from './tokens';
 
 export interface ConsoleOptions {
-  db: Db;
+  /** The SQLite database, for the default store; not needed when `store` is given. */
+  db?: Db;
   /** Real path of the uploads folder. */
   uploadsRoot: string;
   /** The console's built page: dist/console. */
@@ -67,7 +68,8 @@ function consolePath(url: string): string | null {
 
 export function createConsole(opts: ConsoleOptions): ConsoleRoutes {
   const now = opts.now ?? Date.now;
-  const store = opts.store ?? createSqliteStore(opts.db);
+  if (!opts.store && !opts.db) throw new Error('createConsole needs a store, or the SQLite database for one');
+  const store = opts.store ?? createSqliteStore(opts.db!);
   const ctx: ConsoleContext = {
     store,
     sessions: createSessions(store, now),
