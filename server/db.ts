@@ -126,8 +126,27 @@ ALTER TABLE members ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
 ALTER TABLE categories ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
 CREATE INDEX members_by_name ON members(name COLLATE NOCASE, mem_id);
 `,
+  // Versions drawn from one counter for the whole directory (see takeVersion), so that a
+  // record id never gets a version it had before, whatever replaced or re-created it.
+  `
+CREATE TABLE record_versions (
+  one  INTEGER PRIMARY KEY CHECK (one = 1),
+  last INTEGER NOT NULL
+) STRICT;
+INSERT INTO record_versions (one, last)
+  VALUES (1, max(coalesce((SELECT max(version) FROM members), 0), coalesce((SELECT max(version) FROM categories), 0)));
+`,
 ];
 const SCHEMA_VERSION = MIGRATIONS.length;
+
+/**
+ * A version that no record has had yet: every write of a member or a category takes
+ * one, inside its transaction, so that a form left open never saves over a record it did
+ * not see. One write of many records may share one.
+ */
+export function takeVersion(db: Db): number {
+  return db.prepare('UPDATE record_versions SET last = last + 1 RETURNING last').pluck().get() as number;
+}
 
 function problemOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, promises as fs, realpathSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { MEMBER_KEYS, type MemberKey } from '../directory/records';
-import { openDirectoryDb, type Db } from './db';
+import { openDirectoryDb, takeVersion, type Db } from './db';
 import { PICTURE_TYPES, resolvePlainInside } from './files';
 import { listSource, readDirectoryFile, type DirectorySource, type ImportProblem, type SourcedRow } from './import-formats';
 import { dateTimeText, FieldChecker, isServerPicturePath, memberValues, TEXT_LIMITS, type MemberValues } from './member-checks';
@@ -259,9 +259,9 @@ async function copyPictures(copies: PictureCopy[]): Promise<string[]> {
  * (its ids and categories were checked against the directory as it was then).
  */
 function write(db: Db, plan: Plan, options: ImportOptions): boolean {
-  const insertCategory = db.prepare('INSERT INTO categories (desig_id, desig_name, position) VALUES (?, ?, ?)');
+  const insertCategory = db.prepare('INSERT INTO categories (desig_id, desig_name, position, version) VALUES (?, ?, ?, ?)');
   const insertMember = db.prepare(
-    `INSERT INTO members (${MEMBER_KEYS.join(', ')}) VALUES (${MEMBER_KEYS.map(() => '?').join(', ')})`,
+    `INSERT INTO members (${MEMBER_KEYS.join(', ')}, version) VALUES (${MEMBER_KEYS.map(() => '?').join(', ')}, ?)`,
   );
   return db.transaction(() => {
     if (!options.replace && writeMark(db) !== plan.mark) return false;
@@ -271,9 +271,12 @@ function write(db: Db, plan: Plan, options: ImportOptions): boolean {
     }
     // Positions continue after the categories already there, so an import appends.
     let position = options.replace ? 0 : (db.prepare('SELECT coalesce(max(position), 0) FROM categories').pluck().get() as number);
-    for (const c of plan.categories) insertCategory.run(c.desig_id, c.desig_name, ++position);
+    // New to every record written, so that a console form opened before this import
+    // cannot save over what it wrote.
+    const version = takeVersion(db);
+    for (const c of plan.categories) insertCategory.run(c.desig_id, c.desig_name, ++position, version);
     plan.members.forEach((m, i) => {
-      insertMember.run(MEMBER_KEYS.map((k) => m[k]));
+      insertMember.run([...MEMBER_KEYS.map((k) => m[k]), version]);
       options.onProgress?.(i + 1, plan.members.length);
     });
     return true;

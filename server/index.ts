@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { AnswerCache } from './answers';
 import { createChanges } from './changes';
 import { createConsole } from './console/index';
+import type { ConsoleStore } from './console/store';
 import { appContentSecurityPolicy } from './csp';
 import { DirectoryQueries, openDirectoryDb } from './db';
 import { seedDemo } from './demo';
@@ -34,6 +35,8 @@ export interface DirectoryServerOptions {
   directoryOrigin?: string;
   /** Believe a proxy's X-Forwarded-* headers in the console (TOLVANE_TRUST_PROXY=1). */
   trustProxy?: boolean;
+  /** The console's store; by default the SQLite one over `dbFile`. */
+  consoleStore?: ConsoleStore;
 }
 
 export interface DirectoryServer {
@@ -85,6 +88,7 @@ export async function startDirectoryServer(opts: DirectoryServerOptions): Promis
         pageDir: opts.distDir && join(opts.distDir, 'console'),
         changes,
         trustProxy: opts.trustProxy,
+        store: opts.consoleStore,
       }),
     });
     const httpServer = createServer({ keepAliveTimeout: 5000, requestTimeout: 30000, headersTimeout: 20000 }, routes);

@@ -9,6 +9,7 @@ import type { Db } from '../db';
 import { AppFiles } from '../files';
 import { dateTimeText } from '../member-checks';
 import { printableUrl } from '../log';
+import { isDatabaseUnavailable, RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE } from '../postgres/errors';
 import { BodyError } from './body';
 import type { ConsoleContext, Route } from './context';
 import { CONSOLE_HEADERS, sendError } from './http';
@@ -27,7 +28,8 @@ import { createSqliteStore } from './store-sqlite';
 import { sameToken } from './tokens';
 
 export interface ConsoleOptions {
-  db: Db;
+  /** The SQLite database, for the default store; not needed when `store` is given. */
+  db?: Db;
   /** Real path of the uploads folder. */
   uploadsRoot: string;
   /** The console's built page: dist/console. */
@@ -66,7 +68,8 @@ function consolePath(url: string): string | null {
 
 export function createConsole(opts: ConsoleOptions): ConsoleRoutes {
   const now = opts.now ?? Date.now;
-  const store = opts.store ?? createSqliteStore(opts.db);
+  if (!opts.store && !opts.db) throw new Error('createConsole needs a store, or the SQLite database for one');
+  const store = opts.store ?? createSqliteStore(opts.db!);
   const ctx: ConsoleContext = {
     store,
     sessions: createSessions(store, now),
@@ -151,6 +154,11 @@ export function createConsole(opts: ConsoleOptions): ConsoleRoutes {
           // The rest of a refused body is not read: the connection ends after the answer.
           res.once('finish', () => req.socket.destroy());
           return sendError(res, e.status, e.message, {}, ['connection', 'close']);
+        }
+        if (isDatabaseUnavailable(e)) {
+          // Not a fault of the request: the operator may try again once the database is back.
+          console.error(`warning: ${req.method} ${printableUrl(url)}: the database is unavailable: ${e instanceof Error ? e.message : String(e)}`);
+          return sendError(res, 503, UNAVAILABLE_MESSAGE, {}, ['retry-after', String(RETRY_AFTER_SECONDS)]);
         }
         console.error(`error: ${req.method} ${printableUrl(url)}:`, e);
         sendError(res, 500, 'The console could not do this; the cause is in the server log. Try again, or reload the page.');

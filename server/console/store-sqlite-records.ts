@@ -3,23 +3,11 @@
 // Only the ordinary columns are written; the search index follows by itself.
 import { MEMBER_KEYS } from '../../directory/records';
 import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db';
+import { takeVersion, type Db } from '../db';
 import type { MemberValues } from '../member-checks';
 import { ftsQuery, MAX_SEARCH_WORDS } from '../search';
-import type { Author, CategoryRecord, ConsoleStore, HistoryEntry, HistoryKind, MemberRecord, MemberState } from './store';
-
-type Records = Pick<
-  ConsoleStore,
-  | 'listMembers' | 'member' | 'categoryExists' | 'createMember' | 'updateMember'
-  | 'categories' | 'createCategory' | 'renameCategory' | 'reorderCategories' | 'removeCategory'
-  | 'history' | 'undo' | 'backup'
->;
-
-interface CategorySnapshot {
-  desig_id: number;
-  desig_name: string;
-  position: number;
-}
+import type { Author, CategoryRecord, HistoryEntry, HistoryKind, MemberRecord, MemberState } from './store';
+import { IN_USE_SHOWN, named, same, sameSet, valuesOf, type CategorySnapshot, type Records } from './store-records';
 
 const COLUMNS = MEMBER_KEYS.join(', ');
 const STATES: Record<MemberState, string> = {
@@ -27,24 +15,14 @@ const STATES: Record<MemberState, string> = {
   hidden: 'm.status <> 1 AND m.is_del = 0',
   removed: 'm.is_del = 1',
 };
-const IN_USE_SHOWN = 10;
-
-/** The member's fields in the record's order, without its version. */
-function valuesOf(row: MemberValues): MemberValues {
-  const out = {} as MemberValues;
-  for (const k of MEMBER_KEYS) out[k] = row[k];
-  return out;
-}
-
-const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 const likeAnywhere = (word: string) => '%' + word.replace(/[\\%_]/g, '\\$&') + '%';
 
 export function sqliteRecords(db: Db): Records {
   const member = db.prepare(`SELECT ${COLUMNS}, version FROM members WHERE mem_id = ?`);
   const nextMemberId = db.prepare('SELECT coalesce(max(mem_id), 0) + 1 FROM members').pluck();
-  const insertMember = db.prepare(`INSERT INTO members (${COLUMNS}) VALUES (${MEMBER_KEYS.map((k) => '@' + k).join(', ')})`);
+  const insertMember = db.prepare(`INSERT INTO members (${COLUMNS}, version) VALUES (${MEMBER_KEYS.map((k) => '@' + k).join(', ')}, @version)`);
   const updateMember = db.prepare(
-    `UPDATE members SET ${MEMBER_KEYS.filter((k) => k !== 'mem_id').map((k) => `${k} = @${k}`).join(', ')}, version = version + 1 WHERE mem_id = @mem_id`,
+    `UPDATE members SET ${MEMBER_KEYS.filter((k) => k !== 'mem_id').map((k) => `${k} = @${k}`).join(', ')}, version = @version WHERE mem_id = @mem_id`,
   );
   const categoryExists = db.prepare('SELECT 1 FROM categories WHERE desig_id = ?').pluck();
   const categories = db.prepare(
@@ -61,8 +39,8 @@ export function sqliteRecords(db: Db): Records {
     `SELECT max(coalesce(max(desig_id), 0), (SELECT coalesce(max(record_id), 0) FROM console_history WHERE kind = 'category')) + 1 AS id,
        coalesce(max(position), 0) + 1 AS position FROM categories`,
   );
-  const insertCategory = db.prepare('INSERT INTO categories (desig_id, desig_name, position) VALUES (@desig_id, @desig_name, @position)');
-  const renameCategory = db.prepare('UPDATE categories SET desig_name = ?, version = version + 1 WHERE desig_id = ?');
+  const insertCategory = db.prepare('INSERT INTO categories (desig_id, desig_name, position, version) VALUES (@desig_id, @desig_name, @position, @version)');
+  const renameCategory = db.prepare('UPDATE categories SET desig_name = ?, version = ? WHERE desig_id = ?');
   const placeCategory = db.prepare('UPDATE categories SET position = ? WHERE desig_id = ?');
   const deleteCategory = db.prepare('DELETE FROM categories WHERE desig_id = ?');
   const usersOf = db.prepare('SELECT mem_id, name FROM members WHERE desig_id = ? ORDER BY name COLLATE NOCASE, mem_id LIMIT ?');
@@ -90,9 +68,10 @@ export function sqliteRecords(db: Db): Records {
   /** Writes `next` over the member, stamped by `by`; gives back the record saved. */
   const writeMember = (current: MemberRecord, next: MemberValues, action: string, by: Author): MemberRecord => {
     const values = { ...valuesOf(next), mem_id: current.mem_id, reg_date: current.reg_date, up_date: by.at };
-    updateMember.run(values);
+    const version = takeVersion(db);
+    updateMember.run({ ...values, version });
     note('member', Number(current.mem_id), action, valuesOf(current), values, by);
-    return { ...values, version: current.version + 1 };
+    return { ...values, version };
   };
 
   const setOrder = (ids: number[]) => ids.forEach((id, i) => placeCategory.run(i + 1, id));
@@ -134,9 +113,10 @@ export function sqliteRecords(db: Db): Records {
       return db.transaction(() => {
         const memId = Number(values.mem_id) || (nextMemberId.get() as number);
         const row = { ...valuesOf(values), mem_id: memId, reg_date: by.at, up_date: by.at };
-        insertMember.run(row);
+        const version = takeVersion(db);
+        insertMember.run({ ...row, version });
         note('member', memId, 'create', null, row, by);
-        return { ...row, version: 1 };
+        return { ...row, version };
       }).immediate();
     },
     async updateMember(id, version, changes, action, by) {
@@ -157,7 +137,7 @@ export function sqliteRecords(db: Db): Records {
       return db.transaction(() => {
         const { id, position } = nextCategory.get() as { id: number; position: number };
         const row = { desig_id: id, desig_name: name, position };
-        insertCategory.run(row);
+        insertCategory.run({ ...row, version: takeVersion(db) });
         note('category', id, 'create', null, row, by);
         return categoryRecord.get(id) as CategoryRecord;
       }).immediate();
@@ -169,7 +149,7 @@ export function sqliteRecords(db: Db): Records {
         if (current.version !== version) return { ok: false as const, reason: 'conflict' as const, current };
         if (current.desig_name === name) return { ok: true as const, record: current };
         const before = getCategory(id)!;
-        renameCategory.run(name, id);
+        renameCategory.run(name, takeVersion(db), id);
         note('category', id, 'rename', before, { ...before, desig_name: name }, by);
         return { ok: true as const, record: categoryRecord.get(id) as CategoryRecord };
       }).immediate();
@@ -177,7 +157,7 @@ export function sqliteRecords(db: Db): Records {
     async reorderCategories(ids, by) {
       return db.transaction(() => {
         const before = categoryOrder.all() as number[];
-        if (ids.length !== before.length || !same([...ids].sort((a, b) => a - b), [...before].sort((a, b) => a - b))) return false;
+        if (!sameSet(ids, before)) return false;
         if (same(ids, before)) return true;
         setOrder(ids);
         note('order', 0, 'reorder', before, ids, by);
@@ -219,13 +199,12 @@ export function sqliteRecords(db: Db): Records {
         } else if (entry.kind === 'category') {
           const current = getCategory(entry.record_id) ?? null;
           // A reorder since moves the position only; the name is what the change made.
-          const named = (c: CategorySnapshot | null) => c && [c.desig_id, c.desig_name];
           if (!same(named(current), named(after))) return { ok: false as const, reason: 'changed' as const };
           if (before === null) {
             if ((countUsersOf.get(entry.record_id) as number) > 0) return { ok: false as const, reason: 'in-use' as const };
             deleteCategory.run(entry.record_id);
-          } else if (current === null) insertCategory.run(before);
-          else renameCategory.run(before.desig_name, entry.record_id);
+          } else if (current === null) insertCategory.run({ ...before, version: takeVersion(db) });
+          else renameCategory.run(before.desig_name, takeVersion(db), entry.record_id);
           note('category', entry.record_id, 'undo', current, before, by);
         } else {
           const current = categoryOrder.all() as number[];

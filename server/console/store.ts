@@ -29,7 +29,10 @@ export interface FailureRow {
 
 export type MemberState = 'listed' | 'hidden' | 'removed';
 
-/** A member as the console edits it: every field, and the version its last save gave it. */
+/**
+ * A member as the console edits it: every field, and the version its last save gave it.
+ * Versions only grow, and a record id never gets one it had before, whatever replaced it.
+ */
 export type MemberRecord = MemberValues & { version: number };
 
 export interface MemberQuery {

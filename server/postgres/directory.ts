@@ -68,6 +68,16 @@ SELECT name, alldata FROM members
 WHERE search @@ $1::tsquery AND ${LISTED}
 ORDER BY ts_rank(search, $1::tsquery) DESC, ${LIST_ORDER}`;
 
+/**
+ * The text of the index query that finds every one of `words` (see searchWords) as the
+ * beginning of a word; null when none of them leaves a word to look for.
+ */
+export async function searchQuery(db: Queryable, words: string[]): Promise<string | null> {
+  if (words.length === 0) return null;
+  const q = await db.query<{ query: string | null }>({ name: 'tolvane_search_query', text: QUERY_SQL, values: [words, MAX_SEARCH_WORDS] });
+  return q.rows[0].query;
+}
+
 /** The reads the directory's answers are made from. Prepared once per connection by name. */
 export function directoryReads(db: Queryable) {
   return {
@@ -98,9 +108,7 @@ export function directoryReads(db: Queryable) {
 
     /** `words` are the words of the search text (see searchWords); none finds nothing. */
     async search(words: string[]): Promise<AnswerRow[]> {
-      if (words.length === 0) return [];
-      const q = await db.query<{ query: string | null }>({ name: 'tolvane_search_query', text: QUERY_SQL, values: [words, MAX_SEARCH_WORDS] });
-      const query = q.rows[0].query;
+      const query = await searchQuery(db, words);
       if (query === null) return [];
       const r = await db.query<AnswerRow>({ name: 'tolvane_search', text: SEARCH_SQL, values: [query] });
       return r.rows;

@@ -143,7 +143,7 @@ describe('the console on a phone', () => {
   it('asks to sign in again after a session past its idle time, keeping the form as typed', async () => {
     const page = await editing('grace', 1);
     await page.fill('#f-name', 'Café Crème & Co');
-    fx.db.prepare('UPDATE console_sessions SET seen_ms = seen_ms - 31 * 60000').run();
+    await fx.sql('UPDATE console_sessions SET seen_ms = seen_ms - 31 * 60000');
     await page.click('#f-form button[type=submit]');
     await page.waitForSelector('#v-sign-in:not([hidden])');
     expect(await page.textContent('#notice')).toBe('Your session has ended; sign in again to go on.');

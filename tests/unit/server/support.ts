@@ -3,7 +3,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { importDirectory, type DirectoryData } from '../../../server/import';
-import { startDirectoryServer, type DirectoryServer } from '../../../server/index';
+import { startDirectoryServer, type DirectoryServer, type DirectoryServerOptions } from '../../../server/index';
 
 export function tempDir(): { dir: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'tolvane-server-'));
@@ -49,14 +49,21 @@ export interface Fixture {
   close(): Promise<void>;
 }
 
-export async function startFixture(options: { distDir?: string; data?: DirectoryData } = {}): Promise<Fixture> {
+export interface FixtureOptions {
+  distDir?: string;
+  data?: DirectoryData;
+  /** More of the server's options. */
+  server?: Partial<DirectoryServerOptions>;
+}
+
+export async function startFixture(options: FixtureOptions = {}): Promise<Fixture> {
   const tmp = tempDir();
   const dbFile = join(tmp.dir, 'directory.db');
   const uploadsDir = join(tmp.dir, 'uploads');
   writeFixturePictures(uploadsDir);
   const report = await importDirectory(dbFile, options.data ?? FIXTURE, { replace: true, uploadsDir });
   if (!report.ok) throw new Error(JSON.stringify(report.problems));
-  const server = await startDirectoryServer({ dbFile, uploadsDir, distDir: options.distDir, port: 0, log: false });
+  const server = await startDirectoryServer({ dbFile, uploadsDir, distDir: options.distDir, port: 0, log: false, ...options.server });
   return {
     dir: tmp.dir,
     dbFile,

@@ -1,5 +1,6 @@
-// Picture uploads judged by their bytes, SVG cleaned; and a backup that the import puts
-// back exactly; and the account commands.
+// Picture uploads judged by their bytes, SVG cleaned, and the backup download, on each
+// engine of the console's store; a backup that the import puts back exactly, and the
+// account commands, on the SQLite file the commands open.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,18 +8,10 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDirectoryServer } from '../../../../server/index';
 import { raw } from '../raw';
+import { ENGINES } from './engines';
 import { signedIn, startConsoleFixture, type ConsoleFixture, type Operator } from './support';
 
 const ROOT = resolve(__dirname, '../../../..');
-let fx: ConsoleFixture;
-let ada: Operator;
-
-beforeAll(async () => {
-  fx = await startConsoleFixture();
-  await fx.addUser('ada');
-  ada = await signedIn(fx.server.url, 'ada');
-});
-afterAll(() => fx.close());
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 const HOSTILE_SVG = `<?xml version="1.0"?>
@@ -32,137 +25,169 @@ const HOSTILE_SVG = `<?xml version="1.0"?>
   <linearGradient id="g"><stop offset="0" stop-color="#c00"/></linearGradient>
 </svg>`;
 
-const upload = (bytes: Buffer | string, kind = 'thumb') => ada.send('POST', `pictures?kind=${kind}`, new Uint8Array(Buffer.from(bytes)));
+const upload = (op: Operator, bytes: Buffer | string, kind = 'thumb') => op.send('POST', `pictures?kind=${kind}`, new Uint8Array(Buffer.from(bytes)));
 
-describe('picture uploads', () => {
-  it.each<[string, Buffer | string, number, string | null]>([
-    ['a PNG', PNG, 201, 'image/png'],
-    ['a JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46]), 201, 'image/jpeg'],
-    ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'), 201, 'image/gif'],
-    ['a WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]), 201, 'image/webp'],
-    ['an AVIF', Buffer.concat([Buffer.from([0, 0, 0, 0x1c]), Buffer.from('ftypavif'), Buffer.alloc(4), Buffer.from('mif1miaf')]), 201, 'image/avif'],
-    ['HTML, whatever the name', '<!doctype html><html><script>alert(1)</script></html>', 415, null],
-    ['HTML holding an SVG', '<html><body><svg xmlns="http://www.w3.org/2000/svg"></svg></body></html>', 415, null],
-    ['an MP4', Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(4), Buffer.from('isom')]), 415, null],
-    ['nothing', '', 400, null],
-  ])('%s: %i', async (_what, bytes, status, type) => {
-    const answer = await upload(bytes);
-    expect(answer.status).toBe(status);
-    if (status !== 201) {
-      expect(answer.body.error).toMatch(/picture|empty/);
-      return;
-    }
-    expect(answer.body.type).toBe(type);
-    const path = String(answer.body.path);
-    expect(path).toMatch(/^\/uploads\/members\/thumb-[0-9a-f]{16}\.(png|jpg|gif|webp|avif)$/);
-    // Named by content: the same bytes again get the same name.
-    expect((await upload(bytes)).body.path).toBe(path);
-    const served = await raw(fx.server.url, '/admin' + path);
-    expect(served.body.equals(Buffer.from(bytes))).toBe(true);
+/** A console fixture and its operator ada, signed in, for the tests of the block that calls this. */
+function consoleWithAda(start: () => Promise<ConsoleFixture>): { readonly fx: ConsoleFixture; readonly ada: Operator } {
+  let fx: ConsoleFixture | undefined;
+  let ada: Operator | undefined;
+  beforeAll(async () => {
+    fx = await start();
+    await fx.addUser('ada');
+    ada = await signedIn(fx.server.url, 'ada');
   });
+  afterAll(() => fx?.close());
+  return {
+    get fx() {
+      return fx!;
+    },
+    get ada() {
+      return ada!;
+    },
+  };
+}
 
-  it('keeps an SVG only without its script, event attributes, foreignObject and outside references', async () => {
-    const answer = await upload(HOSTILE_SVG, 'logo');
-    expect(answer.status).toBe(201);
-    expect(answer.body).toMatchObject({ type: 'image/svg+xml', cleaned: true });
-    const served = await raw(fx.server.url, '/admin' + String(answer.body.path));
-    const text = served.body.toString('utf8');
-    expect(served.headers['content-type']).toBe('image/svg+xml');
-    for (const bad of ['<script', 'alert', 'onload', 'onclick', 'foreignObject', 'evil.example', 'javascript:', '@import']) expect(text).not.toContain(bad);
-    expect(text).toContain('<linearGradient id="g">');
-    expect(text).toContain('url(#g)');
-  });
+for (const engine of ENGINES) engine.describe(`the console on ${engine.name}`, () => {
+  const at = consoleWithAda(() => engine.startConsole());
 
-  it('refuses a picture kind it does not know', async () => {
-    expect((await upload(PNG, 'banner')).status).toBe(400);
-  });
-});
-
-describe('backup', () => {
-  const run = (script: string, args: string[], env: Record<string, string>, input?: string) =>
-    spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'server', script), ...args], { cwd: ROOT, env: { ...process.env, ...env }, input, encoding: 'utf8', timeout: 30_000 });
-
-  it('is restored by the import with --replace exactly, answers and pictures byte for byte', async () => {
-    // Some of everything: a new picture, a hidden and a removed member, a new category.
-    const m = (await ada.send('GET', 'members/1')).body.member as Record<string, string | number>;
-    const logo = String((await upload(PNG, 'logo')).body.path);
-    expect((await ada.send('PUT', 'members/1', { version: m.version, fields: { ...m, logo, mem_id: undefined, reg_date: undefined, up_date: undefined, is_del: undefined, version: undefined } })).status).toBe(200);
-    await ada.send('POST', 'categories', { desig_name: 'Florists' });
-    const dir = mkdtempSync(join(tmpdir(), 'tolvane-backup-'));
-    try {
-      const env = { TOLVANE_DB: fx.dbFile, TOLVANE_UPLOADS: fx.uploadsDir };
-      const backup = run('console/backup-cli.ts', [join(dir, 'saved')], env);
-      expect(backup.stderr).toBe('');
-      expect(backup.status).toBe(0);
-      const restored = { TOLVANE_DB: join(dir, 'restored.db'), TOLVANE_UPLOADS: join(dir, 'restored-uploads') };
-      const imported = run('import-cli.ts', [join(dir, 'saved', 'directory.json'), '--replace', '--pictures', join(dir, 'saved', 'pictures')], restored);
-      expect(imported.stderr).toBe('');
-      expect(imported.status).toBe(0);
-      const again = await startDirectoryServer({ dbFile: restored.TOLVANE_DB, uploadsDir: restored.TOLVANE_UPLOADS, log: false });
-      try {
-        const members = JSON.parse(readFileSync(join(dir, 'saved', 'directory.json'), 'utf8')).members as Record<string, string>[];
-        const pictures = [...new Set(members.flatMap((x) => [x.thumb_img, x.full_img, x.logo]).filter(Boolean))];
-        expect(pictures).toContain(logo);
-        const paths = [
-          ...['cat=all', 'member=all', 'getListbydesignid=7', 'getListbydesignid=3', 'getListbymetatags=bread', 'getListbymetatags=electrician'].map((q) => '/admin/rest/rest.php?' + q),
-          ...pictures.map((p) => '/admin' + p),
-        ];
-        for (const path of paths) {
-          const [before, after] = await Promise.all([raw(fx.server.url, path), raw(again.url, path)]);
-          expect(after.status, path).toBe(200);
-          expect(after.body.equals(before.body), path).toBe(true);
-        }
-      } finally {
-        await again.close();
+  describe('picture uploads', () => {
+    it.each<[string, Buffer | string, number, string | null]>([
+      ['a PNG', PNG, 201, 'image/png'],
+      ['a JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46]), 201, 'image/jpeg'],
+      ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'), 201, 'image/gif'],
+      ['a WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]), 201, 'image/webp'],
+      ['an AVIF', Buffer.concat([Buffer.from([0, 0, 0, 0x1c]), Buffer.from('ftypavif'), Buffer.alloc(4), Buffer.from('mif1miaf')]), 201, 'image/avif'],
+      ['HTML, whatever the name', '<!doctype html><html><script>alert(1)</script></html>', 415, null],
+      ['HTML holding an SVG', '<html><body><svg xmlns="http://www.w3.org/2000/svg"></svg></body></html>', 415, null],
+      ['an MP4', Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(4), Buffer.from('isom')]), 415, null],
+      ['nothing', '', 400, null],
+    ])('%s: %i', async (_what, bytes, status, type) => {
+      const answer = await upload(at.ada, bytes);
+      expect(answer.status).toBe(status);
+      if (status !== 201) {
+        expect(answer.body.error).toMatch(/picture|empty/);
+        return;
       }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }, 60_000);
-
-  it('downloads as one zip archive holding the JSON file and the pictures', async () => {
-    const res = await fetch(`${fx.server.url}/console/api/backup`, { headers: { cookie: ada.cookie } });
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toBe('application/zip');
-    expect(res.headers.get('content-disposition')).toMatch(/^attachment; filename="tolvane-backup-\d+\.zip"$/);
-    const zip = Buffer.from(await res.arrayBuffer());
-    expect(zip.subarray(0, 4).toString('latin1')).toBe('PK\x03\x04');
-    expect(zip.includes('directory.json')).toBe(true);
-    expect(zip.includes('pictures/members/1-thumb.svg')).toBe(true);
-  });
-});
-
-describe('npm run console', () => {
-  const consoleCli = (args: string[], input = '') =>
-    spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'console', 'cli.ts'), ...args], {
-      cwd: ROOT,
-      env: { ...process.env, TOLVANE_DB: fx.dbFile, TOLVANE_UPLOADS: fx.uploadsDir },
-      input,
-      encoding: 'utf8',
-      timeout: 30_000,
+      expect(answer.body.type).toBe(type);
+      const path = String(answer.body.path);
+      expect(path).toMatch(/^\/uploads\/members\/thumb-[0-9a-f]{16}\.(png|jpg|gif|webp|avif)$/);
+      // Named by content: the same bytes again get the same name.
+      expect((await upload(at.ada, bytes)).body.path).toBe(path);
+      const served = await raw(at.fx.server.url, '/admin' + path);
+      expect(served.body.equals(Buffer.from(bytes))).toBe(true);
     });
 
-  it.each<[string, string[], string, number, RegExp]>([
-    ['adds an account from standard input', ['add-user', 'margaret'], 'a very long password\n', 0, /Added the account margaret/],
-    ['refuses a short password', ['add-user', 'ken'], 'short\n', 1, /at least 12 characters/],
-    ['refuses a name taken', ['add-user', 'margaret'], 'another long password\n', 1, /already an account named margaret/],
-    ['refuses a name with spaces', ['add-user', 'two words'], 'a very long password\n', 1, /no spaces/],
-    ['lists the accounts', ['list-users'], '', 0, /margaret\tsince .*\t0 sessions/],
-    ['resets a password', ['reset-password', 'margaret'], 'the new long password\n', 0, /every session of margaret has ended/],
-    ['removes an account', ['remove-user', 'margaret'], '', 0, /Removed the account margaret/],
-    ['says when there is no such account', ['remove-user', 'margaret'], '', 1, /no account named margaret/],
-    ['shows its usage', [], '', 1, /^Usage: npm run console -- COMMAND/m],
-  ])('%s', (_what, args, input, code, message) => {
-    const result = consoleCli(args, input);
-    expect(result.status).toBe(code);
-    expect(code === 0 ? result.stdout : result.stderr).toMatch(message);
-    expect(result.stdout + result.stderr).not.toMatch(/long password|\n\s+at /);
-  }, 30_000);
+    it('keeps an SVG only without its script, event attributes, foreignObject and outside references', async () => {
+      const answer = await upload(at.ada, HOSTILE_SVG, 'logo');
+      expect(answer.status).toBe(201);
+      expect(answer.body).toMatchObject({ type: 'image/svg+xml', cleaned: true });
+      const served = await raw(at.fx.server.url, '/admin' + String(answer.body.path));
+      const text = served.body.toString('utf8');
+      expect(served.headers['content-type']).toBe('image/svg+xml');
+      for (const bad of ['<script', 'alert', 'onload', 'onclick', 'foreignObject', 'evil.example', 'javascript:', '@import']) expect(text).not.toContain(bad);
+      expect(text).toContain('<linearGradient id="g">');
+      expect(text).toContain('url(#g)');
+    });
 
-  it('stores only an argon2id hash of the password', () => {
-    consoleCli(['add-user', 'alan'], 'alan password 1234\n');
-    const hash = fx.db.prepare("SELECT pass_hash FROM console_users WHERE name = 'alan'").pluck().get() as string;
-    expect(hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
-    expect(hash).not.toContain('alan password');
-  }, 30_000);
+    it('refuses a picture kind it does not know', async () => {
+      expect((await upload(at.ada, PNG, 'banner')).status).toBe(400);
+    });
+  });
+
+  describe('the backup download', () => {
+    it('is one zip archive holding the JSON file and the pictures', async () => {
+      const res = await fetch(`${at.fx.server.url}/console/api/backup`, { headers: { cookie: at.ada.cookie } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('application/zip');
+      expect(res.headers.get('content-disposition')).toMatch(/^attachment; filename="tolvane-backup-\d+\.zip"$/);
+      const zip = Buffer.from(await res.arrayBuffer());
+      expect(zip.subarray(0, 4).toString('latin1')).toBe('PK\x03\x04');
+      expect(zip.includes('directory.json')).toBe(true);
+      expect(zip.includes('pictures/members/1-thumb.svg')).toBe(true);
+    });
+  });
+});
+
+// The commands open the SQLite file of TOLVANE_DB.
+describe('on the SQLite file of the commands', () => {
+  const at = consoleWithAda(() => startConsoleFixture());
+
+  describe('backup', () => {
+    const run = (script: string, args: string[], env: Record<string, string>, input?: string) =>
+      spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'server', script), ...args], { cwd: ROOT, env: { ...process.env, ...env }, input, encoding: 'utf8', timeout: 30_000 });
+
+    it('is restored by the import with --replace exactly, answers and pictures byte for byte', async () => {
+      // Some of everything: a new picture, a hidden and a removed member, a new category.
+      const { fx, ada } = at;
+      const m = (await ada.send('GET', 'members/1')).body.member as Record<string, string | number>;
+      const logo = String((await upload(ada, PNG, 'logo')).body.path);
+      expect((await ada.send('PUT', 'members/1', { version: m.version, fields: { ...m, logo, mem_id: undefined, reg_date: undefined, up_date: undefined, is_del: undefined, version: undefined } })).status).toBe(200);
+      await ada.send('POST', 'categories', { desig_name: 'Florists' });
+      const dir = mkdtempSync(join(tmpdir(), 'tolvane-backup-'));
+      try {
+        const env = { TOLVANE_DB: fx.dbFile, TOLVANE_UPLOADS: fx.uploadsDir };
+        const backup = run('console/backup-cli.ts', [join(dir, 'saved')], env);
+        expect(backup.stderr).toBe('');
+        expect(backup.status).toBe(0);
+        const restored = { TOLVANE_DB: join(dir, 'restored.db'), TOLVANE_UPLOADS: join(dir, 'restored-uploads') };
+        const imported = run('import-cli.ts', [join(dir, 'saved', 'directory.json'), '--replace', '--pictures', join(dir, 'saved', 'pictures')], restored);
+        expect(imported.stderr).toBe('');
+        expect(imported.status).toBe(0);
+        const again = await startDirectoryServer({ dbFile: restored.TOLVANE_DB, uploadsDir: restored.TOLVANE_UPLOADS, log: false });
+        try {
+          const members = JSON.parse(readFileSync(join(dir, 'saved', 'directory.json'), 'utf8')).members as Record<string, string>[];
+          const pictures = [...new Set(members.flatMap((x) => [x.thumb_img, x.full_img, x.logo]).filter(Boolean))];
+          expect(pictures).toContain(logo);
+          const paths = [
+            ...['cat=all', 'member=all', 'getListbydesignid=7', 'getListbydesignid=3', 'getListbymetatags=bread', 'getListbymetatags=electrician'].map((q) => '/admin/rest/rest.php?' + q),
+            ...pictures.map((p) => '/admin' + p),
+          ];
+          for (const path of paths) {
+            const [before, after] = await Promise.all([raw(fx.server.url, path), raw(again.url, path)]);
+            expect(after.status, path).toBe(200);
+            expect(after.body.equals(before.body), path).toBe(true);
+          }
+        } finally {
+          await again.close();
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    }, 60_000);
+  });
+
+  describe('npm run console', () => {
+    const consoleCli = (args: string[], input = '') =>
+      spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'console', 'cli.ts'), ...args], {
+        cwd: ROOT,
+        env: { ...process.env, TOLVANE_DB: at.fx.dbFile, TOLVANE_UPLOADS: at.fx.uploadsDir },
+        input,
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+
+    it.each<[string, string[], string, number, RegExp]>([
+      ['adds an account from standard input', ['add-user', 'margaret'], 'a very long password\n', 0, /Added the account margaret/],
+      ['refuses a short password', ['add-user', 'ken'], 'short\n', 1, /at least 12 characters/],
+      ['refuses a name taken', ['add-user', 'margaret'], 'another long password\n', 1, /already an account named margaret/],
+      ['refuses a name with spaces', ['add-user', 'two words'], 'a very long password\n', 1, /no spaces/],
+      ['lists the accounts', ['list-users'], '', 0, /margaret\tsince .*\t0 sessions/],
+      ['resets a password', ['reset-password', 'margaret'], 'the new long password\n', 0, /every session of margaret has ended/],
+      ['removes an account', ['remove-user', 'margaret'], '', 0, /Removed the account margaret/],
+      ['says when there is no such account', ['remove-user', 'margaret'], '', 1, /no account named margaret/],
+      ['shows its usage', [], '', 1, /^Usage: npm run console -- COMMAND/m],
+    ])('%s', (_what, args, input, code, message) => {
+      const result = consoleCli(args, input);
+      expect(result.status).toBe(code);
+      expect(code === 0 ? result.stdout : result.stderr).toMatch(message);
+      expect(result.stdout + result.stderr).not.toMatch(/long password|\n\s+at /);
+    }, 30_000);
+
+    it('stores only an argon2id hash of the password', async () => {
+      consoleCli(['add-user', 'alan'], 'alan password 1234\n');
+      const hash = String(await at.fx.value("SELECT pass_hash FROM console_users WHERE name = 'alan'"));
+      expect(hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+      expect(hash).not.toContain('alan password');
+    }, 30_000);
+  });
 });

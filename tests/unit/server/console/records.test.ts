@@ -1,168 +1,174 @@
-// What operators do through the console, seen by the app's own requests on the real
-// server: edits, hiding and removal, categories, two operators at once, and undo.
+// What operators do through the console, seen by the app's requests on the real server
+// (on PostgreSQL, in the rows every replica answers from): edits, hiding and removal,
+// categories, two operators at once, and undo.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ask, names } from '../support';
-import { signedIn, startConsoleFixture, type ConsoleFixture, type Operator } from './support';
-
-let fx: ConsoleFixture;
-let ada: Operator;
-let grace: Operator;
-
-beforeAll(async () => {
-  fx = await startConsoleFixture();
-  await fx.addUser('ada');
-  await fx.addUser('grace');
-  ada = await signedIn(fx.server.url, 'ada');
-  grace = await signedIn(fx.server.url, 'grace');
-});
-afterAll(() => fx.close());
+import { ENGINES } from './engines';
+import { listedNames, signedIn, type ConsoleFixture, type Operator } from './support';
 
 type Member = Record<string, string | number>;
 const FORM_KEYS = ['desig_id', 'cat_id', 'city_id', 'name', 'mob', 'email', 'addr', 'metaTags', 'rank', 'like_count', 'thumb_img', 'full_img', 'logo', 'status'];
 
-async function load(id: number): Promise<Member> {
-  return (await ada.send('GET', `members/${id}`)).body.member as Member;
-}
+for (const engine of ENGINES) engine.describe(`the console on ${engine.name}`, () => {
+  let fx: ConsoleFixture;
+  let ada: Operator;
+  let grace: Operator;
 
-/** The member's form as the page sends it, with `changes` typed in. */
-function form(m: Member, changes: Record<string, string> = {}): Record<string, string> {
-  return { ...Object.fromEntries(FORM_KEYS.map((k) => [k, String(m[k])])), ...changes };
-}
+  beforeAll(async () => {
+    fx = await engine.startConsole();
+    await fx.addUser('ada');
+    await fx.addUser('grace');
+    ada = await signedIn(fx.server.url, 'ada');
+    grace = await signedIn(fx.server.url, 'grace');
+  });
+  afterAll(() => fx?.close());
 
-async function alldata(query: string, name: string): Promise<Record<string, string> | undefined> {
-  const answer = (await (await ask(fx, query)).json()) as { result: { name: string; alldata: string }[] };
-  const row = answer.result.find((r) => r.name === name);
-  return row && JSON.parse(row.alldata);
-}
+  async function load(id: number): Promise<Member> {
+    return (await ada.send('GET', `members/${id}`)).body.member as Member;
+  }
 
-describe('members', () => {
-  it("an edit is in the app's next member=all and found by the app's search", async () => {
-    await ask(fx, 'member=all'); // cached now
-    const before = await load(1);
-    const saved = await ada.send('PUT', 'members/1', { version: before.version, fields: form(before, { mob: '0799999999', metaTags: 'Café crème, zeppelin' }) });
-    expect(saved.status).toBe(200);
-    expect((await alldata('member=all', 'Café Crème'))?.mob).toBe('0799999999');
-    expect(await names(fx, 'getListbymetatags=zeppelin')).toEqual(['Café Crème']);
-    const record = saved.body.member as Member;
-    expect(record.version).toBe(Number(before.version) + 1);
-    expect(record.reg_date).toBe(before.reg_date);
-    expect(record.up_date).not.toBe(before.up_date);
+  /** The member's form as the page sends it, with `changes` typed in. */
+  function form(m: Member, changes: Record<string, string> = {}): Record<string, string> {
+    return { ...Object.fromEntries(FORM_KEYS.map((k) => [k, String(m[k])])), ...changes };
+  }
+
+  async function alldata(query: string, name: string): Promise<Record<string, string> | undefined> {
+    const answer = (await fx.answer(query)) as { result: { name: string; alldata: string }[] };
+    const row = answer.result.find((r) => r.name === name);
+    return row && JSON.parse(row.alldata);
+  }
+
+  describe('members', () => {
+    it("an edit is in the app's next member=all and found by the app's search", async () => {
+      await fx.answer('member=all'); // cached now, on SQLite
+      const before = await load(1);
+      const saved = await ada.send('PUT', 'members/1', { version: before.version, fields: form(before, { mob: '0799999999', metaTags: 'Café crème, zeppelin' }) });
+      expect(saved.status).toBe(200);
+      expect((await alldata('member=all', 'Café Crème'))?.mob).toBe('0799999999');
+      expect(await listedNames(fx, 'getListbymetatags=zeppelin')).toEqual(['Café Crème']);
+      const record = saved.body.member as Member;
+      expect(record.version).toBeGreaterThan(Number(before.version));
+      expect(record.reg_date).toBe(before.reg_date);
+      expect(record.up_date).not.toBe(before.up_date);
+    });
+
+    it('keeps markup as typed', async () => {
+      const created = await ada.send('POST', 'members', { fields: { desig_id: '3', name: '<img src=x onerror=alert(1)> & Co', metaTags: 'markup' } });
+      expect(created.status).toBe(201);
+      const m = created.body.member as Member;
+      expect(m.reg_date).toBe(m.up_date);
+      expect((await alldata('member=all', '<img src=x onerror=alert(1)> & Co'))?.name).toBe('<img src=x onerror=alert(1)> & Co');
+    });
+
+    it.each<[string, Record<string, string>, Record<string, RegExp>]>([
+      ['letters in the phone', { mob: '07-11' }, { mob: /mob must be digits only, not "07-11"/ }],
+      ['a bad e-mail and no name', { email: 'a@b', name: ' ' }, { email: /email is not an e-mail address/, name: /name is missing/ }],
+      ['a name too long', { name: 'x'.repeat(201) }, { name: /longer than 200/ }],
+      ['a category that is not there', { desig_id: '99' }, { desig_id: /desig_id 99 names no category/ }],
+      ['a line break in the address', { addr: 'one\ntwo' }, { addr: /control character/ }],
+      ['a picture outside the uploads folder', { logo: '/uploads/../../etc/passwd.png' }, { logo: /not a picture path/ }],
+      ['a picture not uploaded', { logo: '/uploads/members/none.png' }, { logo: /not in the uploads folder/ }],
+      ['a rank that is not a number', { rank: 'high' }, { rank: /rank must be made of digits/ }],
+    ])('refuses %s with a message at each field, saving nothing', async (_what, changes, expected) => {
+      const before = await load(2);
+      const answer = await ada.send('PUT', 'members/2', { version: before.version, fields: form(before, changes) });
+      expect(answer.status).toBe(422);
+      expect(answer.body.error).toBe('Nothing was saved: fix the fields marked below.');
+      const fields = answer.body.fields as Record<string, string>;
+      expect(Object.keys(fields).sort()).toEqual(Object.keys(expected).sort());
+      for (const [k, re] of Object.entries(expected)) expect(fields[k]).toMatch(re);
+      expect(await load(2)).toEqual(before);
+    });
+
+    it('hides, shows, removes and restores with one action each, as the app sees it', async () => {
+      const listed = () => listedNames(fx, 'member=all');
+      let m = await load(3);
+      for (const [action, inList] of [['hide', false], ['show', true], ['remove', false], ['restore', true]] as const) {
+        const answer = await ada.send('POST', `members/3/${action}`, { version: m.version });
+        expect(answer.status).toBe(200);
+        m = answer.body.member as Member;
+        expect((await listed()).includes('AC/DC Electrics')).toBe(inList);
+      }
+    });
+
+    it('lists with search, filters and pages', async () => {
+      const list = async (q: string) => (await ada.send('GET', 'members?' + q)).body as { total: number; members: Member[] };
+      // On PostgreSQL the category's name is among a member's words: the member added
+      // above to Electricians is found as well.
+      const electric = ['AC/DC Electrics', 'Deleted Electric', 'Sparks OR Wires'];
+      expect((await list('q=electric')).members.map((m) => m.name)).toEqual(engine.name === 'PostgreSQL' ? ['<img src=x onerror=alert(1)> & Co', ...electric] : electric);
+      expect((await list('q=zeppelin')).members.map((m) => m.name)).toEqual(['Café Crème']);
+      expect((await list('q=rue haute')).members.map((m) => m.name)).toEqual(['Café Crème']);
+      expect((await list('state=removed')).members.map((m) => m.name)).toEqual(['Deleted Electric']);
+      expect((await list('state=hidden&category=7')).members.map((m) => m.name)).toEqual(['Closed Bakery']);
+      expect((await list('page=2')).members).toEqual([]);
+    });
   });
 
-  it('keeps markup as typed', async () => {
-    const created = await ada.send('POST', 'members', { fields: { desig_id: '3', name: '<img src=x onerror=alert(1)> & Co', metaTags: 'markup' } });
-    expect(created.status).toBe(201);
-    const m = created.body.member as Member;
-    expect(m.reg_date).toBe(m.up_date);
-    expect((await alldata('member=all', '<img src=x onerror=alert(1)> & Co'))?.name).toBe('<img src=x onerror=alert(1)> & Co');
+  describe('two operators', () => {
+    it('saving the same member: the second is told, sees the record as saved, and may save over it', async () => {
+      const seenByAda = await load(4);
+      const seenByGrace = await load(4);
+      expect((await ada.send('PUT', 'members/4', { version: seenByAda.version, fields: form(seenByAda, { mob: '0711' }) })).status).toBe(200);
+      const late = await grace.send('PUT', 'members/4', { version: seenByGrace.version, fields: form(seenByGrace, { addr: 'New Street' }) });
+      expect(late.status).toBe(409);
+      const current = late.body.current as Member;
+      expect(current.mob).toBe('0711');
+      expect((await load(4)).addr).toBe(seenByGrace.addr);
+      const over = await grace.send('PUT', 'members/4', { version: current.version, fields: form(seenByGrace, { addr: 'New Street' }) });
+      expect(over.status).toBe(200);
+      expect(await load(4)).toMatchObject({ addr: 'New Street', mob: '' });
+    });
   });
 
-  it.each<[string, Record<string, string>, Record<string, RegExp>]>([
-    ['letters in the phone', { mob: '07-11' }, { mob: /mob must be digits only, not "07-11"/ }],
-    ['a bad e-mail and no name', { email: 'a@b', name: ' ' }, { email: /email is not an e-mail address/, name: /name is missing/ }],
-    ['a name too long', { name: 'x'.repeat(201) }, { name: /longer than 200/ }],
-    ['a category that is not there', { desig_id: '99' }, { desig_id: /desig_id 99 names no category/ }],
-    ['a line break in the address', { addr: 'one\ntwo' }, { addr: /control character/ }],
-    ['a picture outside the uploads folder', { logo: '/uploads/../../etc/passwd.png' }, { logo: /not a picture path/ }],
-    ['a picture not uploaded', { logo: '/uploads/members/none.png' }, { logo: /not in the uploads folder/ }],
-    ['a rank that is not a number', { rank: 'high' }, { rank: /rank must be made of digits/ }],
-  ])('refuses %s with a message at each field, saving nothing', async (_what, changes, expected) => {
-    const before = await load(2);
-    const answer = await ada.send('PUT', 'members/2', { version: before.version, fields: form(before, changes) });
-    expect(answer.status).toBe(422);
-    expect(answer.body.error).toBe('Nothing was saved: fix the fields marked below.');
-    const fields = answer.body.fields as Record<string, string>;
-    expect(Object.keys(fields).sort()).toEqual(Object.keys(expected).sort());
-    for (const [k, re] of Object.entries(expected)) expect(fields[k]).toMatch(re);
-    expect(await load(2)).toEqual(before);
+  describe('categories', () => {
+    it('adds at the end, renames, reorders, and removes only an unused one', async () => {
+      const cats = async () => ((await fx.answer('cat=all')) as { desig_id: string; desig_name: string }[]).map((c) => c.desig_name);
+      const added = await ada.send('POST', 'categories', { desig_name: 'Florists' });
+      expect(added.status).toBe(201);
+      const florists = added.body.category as { desig_id: number; version: number };
+      expect((await cats()).at(-1)).toBe('Florists');
+      expect((await ada.send('PUT', `categories/${florists.desig_id}`, { version: florists.version, desig_name: 'Flowers' })).status).toBe(200);
+      const order = [florists.desig_id, 3, 12, 7];
+      expect((await ada.send('PUT', 'categories/order', { ids: order })).status).toBe(200);
+      expect(await cats()).toEqual(['Flowers', 'Electricians', 'Empty <i>category</i>', 'Cafés & Bakeries']);
+      expect((await ada.send('PUT', 'categories/order', { ids: [3, 7] })).status).toBe(409);
+
+      const used = await ada.send('DELETE', 'categories/3');
+      expect(used.status).toBe(409);
+      expect(used.body.error).toMatch(/used by \d+ members \(.*AC\/DC Electrics.*\)/);
+      expect((await ada.send('DELETE', `categories/${florists.desig_id}`)).status).toBe(200);
+      expect(await cats()).not.toContain('Flowers');
+      expect((await ada.send('POST', 'categories', { desig_name: '' })).body.fields).toEqual({ desig_name: 'desig_name is missing' });
+    });
   });
 
-  it('hides, shows, removes and restores with one action each, as the app sees it', async () => {
-    const listed = () => names(fx, 'member=all');
-    let m = await load(3);
-    for (const [action, inList] of [['hide', false], ['show', true], ['remove', false], ['restore', true]] as const) {
-      const answer = await ada.send('POST', `members/3/${action}`, { version: m.version });
-      expect(answer.status).toBe(200);
-      m = answer.body.member as Member;
-      expect((await listed()).includes('AC/DC Electrics')).toBe(inList);
-    }
-  });
+  describe('history and undo', () => {
+    beforeEach(async () => {
+      await fx.sql('DELETE FROM console_history');
+    });
 
-  it('lists with search, filters and pages', async () => {
-    const list = async (q: string) => (await ada.send('GET', 'members?' + q)).body as { total: number; members: Member[] };
-    expect((await list('q=electric')).members.map((m) => m.name)).toEqual(['AC/DC Electrics', 'Deleted Electric', 'Sparks OR Wires']);
-    expect((await list('q=zeppelin')).members.map((m) => m.name)).toEqual(['Café Crème']);
-    expect((await list('q=rue haute')).members.map((m) => m.name)).toEqual(['Café Crème']);
-    expect((await list('state=removed')).members.map((m) => m.name)).toEqual(['Deleted Electric']);
-    expect((await list('state=hidden&category=7')).members.map((m) => m.name)).toEqual(['Closed Bakery']);
-    expect((await list('page=2')).members).toEqual([]);
-  });
-});
+    it('undoes a removal, newest change first, only the last change of a record', async () => {
+      let m = await load(2);
+      m = (await ada.send('POST', 'members/2/remove', { version: m.version })).body.member as Member;
+      expect(await listedNames(fx, 'member=all')).not.toContain('The "Rye" & <b>Bread</b>');
+      const history = (await ada.send('GET', 'history')).body as { entries: { change_id: number; action: string; user_name: string; last: boolean; before: Member; after: Member }[] };
+      expect(history.entries.map((e) => [e.action, e.user_name, e.last])).toEqual([['remove', 'ada', true]]);
+      expect([history.entries[0].before.is_del, history.entries[0].after.is_del]).toEqual([0, 1]);
+      expect((await grace.send('POST', `history/${history.entries[0].change_id}/undo`)).status).toBe(200);
+      expect(await listedNames(fx, 'member=all')).toContain('The "Rye" & <b>Bread</b>');
+      // The undo is the last change now; the removal can no longer be taken back.
+      expect((await grace.send('POST', `history/${history.entries[0].change_id}/undo`)).status).toBe(409);
+      const after = (await ada.send('GET', 'history')).body as { entries: { action: string; user_name: string }[] };
+      expect(after.entries.map((e) => [e.action, e.user_name])).toEqual([['undo', 'grace'], ['remove', 'ada']]);
+    });
 
-describe('two operators', () => {
-  it('saving the same member: the second is told, sees the record as saved, and may save over it', async () => {
-    const seenByAda = await load(4);
-    const seenByGrace = await load(4);
-    expect((await ada.send('PUT', 'members/4', { version: seenByAda.version, fields: form(seenByAda, { mob: '0711' }) })).status).toBe(200);
-    const late = await grace.send('PUT', 'members/4', { version: seenByGrace.version, fields: form(seenByGrace, { addr: 'New Street' }) });
-    expect(late.status).toBe(409);
-    const current = late.body.current as Member;
-    expect(current.mob).toBe('0711');
-    expect((await load(4)).addr).toBe(seenByGrace.addr);
-    const over = await grace.send('PUT', 'members/4', { version: current.version, fields: form(seenByGrace, { addr: 'New Street' }) });
-    expect(over.status).toBe(200);
-    expect(await load(4)).toMatchObject({ addr: 'New Street', mob: '' });
-  });
-});
-
-describe('categories', () => {
-  it('adds at the end, renames, reorders, and removes only an unused one', async () => {
-    const cats = async () => ((await (await ask(fx, 'cat=all')).json()) as { desig_id: string; desig_name: string }[]).map((c) => c.desig_name);
-    const added = await ada.send('POST', 'categories', { desig_name: 'Florists' });
-    expect(added.status).toBe(201);
-    const florists = added.body.category as { desig_id: number; version: number };
-    expect((await cats()).at(-1)).toBe('Florists');
-    expect((await ada.send('PUT', `categories/${florists.desig_id}`, { version: florists.version, desig_name: 'Flowers' })).status).toBe(200);
-    const order = [florists.desig_id, 3, 12, 7];
-    expect((await ada.send('PUT', 'categories/order', { ids: order })).status).toBe(200);
-    expect(await cats()).toEqual(['Flowers', 'Electricians', 'Empty <i>category</i>', 'Cafés & Bakeries']);
-    expect((await ada.send('PUT', 'categories/order', { ids: [3, 7] })).status).toBe(409);
-
-    const used = await ada.send('DELETE', 'categories/3');
-    expect(used.status).toBe(409);
-    expect(used.body.error).toMatch(/used by \d+ members \(.*AC\/DC Electrics.*\)/);
-    expect((await ada.send('DELETE', `categories/${florists.desig_id}`)).status).toBe(200);
-    expect(await cats()).not.toContain('Flowers');
-    expect((await ada.send('POST', 'categories', { desig_name: '' })).body.fields).toEqual({ desig_name: 'desig_name is missing' });
-  });
-});
-
-describe('history and undo', () => {
-  beforeEach(() => {
-    fx.db.prepare('DELETE FROM console_history').run();
-  });
-
-  it('undoes a removal, newest change first, only the last change of a record', async () => {
-    let m = await load(2);
-    m = (await ada.send('POST', 'members/2/remove', { version: m.version })).body.member as Member;
-    expect(await names(fx, 'member=all')).not.toContain('The "Rye" & <b>Bread</b>');
-    const history = (await ada.send('GET', 'history')).body as { entries: { change_id: number; action: string; user_name: string; last: boolean; before: Member; after: Member }[] };
-    expect(history.entries.map((e) => [e.action, e.user_name, e.last])).toEqual([['remove', 'ada', true]]);
-    expect([history.entries[0].before.is_del, history.entries[0].after.is_del]).toEqual([0, 1]);
-    expect((await grace.send('POST', `history/${history.entries[0].change_id}/undo`)).status).toBe(200);
-    expect(await names(fx, 'member=all')).toContain('The "Rye" & <b>Bread</b>');
-    // The undo is the last change now; the removal can no longer be taken back.
-    expect((await grace.send('POST', `history/${history.entries[0].change_id}/undo`)).status).toBe(409);
-    const after = (await ada.send('GET', 'history')).body as { entries: { action: string; user_name: string }[] };
-    expect(after.entries.map((e) => [e.action, e.user_name])).toEqual([['undo', 'grace'], ['remove', 'ada']]);
-  });
-
-  it('refuses to undo over a change made outside the console', async () => {
-    const m = await load(1);
-    await ada.send('POST', 'members/1/hide', { version: m.version });
-    fx.db.prepare("UPDATE members SET name = 'Renamed by an import' WHERE mem_id = 1").run();
-    const [entry] = ((await ada.send('GET', 'history')).body as { entries: { change_id: number }[] }).entries;
-    expect((await ada.send('POST', `history/${entry.change_id}/undo`)).status).toBe(409);
-    expect((await load(1)).name).toBe('Renamed by an import');
+    it('refuses to undo over a change made outside the console', async () => {
+      const m = await load(1);
+      await ada.send('POST', 'members/1/hide', { version: m.version });
+      await fx.sql("UPDATE members SET name = 'Renamed by an import' WHERE mem_id = 1");
+      const [entry] = ((await ada.send('GET', 'history')).body as { entries: { change_id: number }[] }).entries;
+      expect((await ada.send('POST', `history/${entry.change_id}/undo`)).status).toBe(409);
+      expect((await load(1)).name).toBe('Renamed by an import');
+    });
   });
 });

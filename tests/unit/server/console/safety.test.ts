@@ -1,221 +1,226 @@
-// The console's safety rules, each tried by attacking it against the real server.
+// The console's safety rules, each tried by attacking it against the real server, on
+// each engine of the console's store.
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { raw } from '../raw';
-import { Operator, PASSWORD, signedIn, startConsoleFixture, type ConsoleFixture } from './support';
+import { ENGINES } from './engines';
+import { Operator, PASSWORD, signedIn, type ConsoleFixture } from './support';
 
-let fx: ConsoleFixture;
-const url = () => fx.server.url;
-const member1 = () => fx.db.prepare('SELECT name, mob, version FROM members WHERE mem_id = 1').get();
-const historyCount = () => fx.db.prepare('SELECT count(*) FROM console_history').pluck().get();
+for (const engine of ENGINES) engine.describe(`the console on ${engine.name}`, () => {
+  let fx: ConsoleFixture;
+  const url = () => fx.server.url;
+  const member1 = async () => (await fx.sql('SELECT name, mob, version FROM members WHERE mem_id = 1'))[0];
+  const historyCount = () => fx.value('SELECT count(*) FROM console_history');
 
-beforeAll(async () => {
-  fx = await startConsoleFixture();
-  for (const name of ['ada', 'grace', 'linus', 'barbara', 'edsger']) await fx.addUser(name);
-});
-afterAll(() => fx.close());
-
-describe('signing in', () => {
-  it('answers a wrong password and an unknown name alike, and sets no cookie', async () => {
-    const wrong = await new Operator(url()).signIn('ada', 'not the password at all');
-    const unknown = await new Operator(url()).signIn('nobody', PASSWORD);
-    for (const answer of [wrong, unknown]) {
-      expect(answer.status).toBe(401);
-      expect(answer.body).toEqual({ error: 'The name or the password is wrong.' });
-      expect(answer.headers.get('set-cookie')).toBeNull();
-    }
-  });
-
-  it('gives a session cookie that scripts cannot read, other sites cannot send, only /console/ gets', async () => {
-    const op = new Operator(url());
-    const answer = await op.signIn('grace');
-    expect(answer.status).toBe(200);
-    const cookie = answer.headers.get('set-cookie')!;
-    expect(cookie).toMatch(/^tolvane_console=[A-Za-z0-9_-]{43}; /);
-    expect(cookie).toContain('HttpOnly');
-    expect(cookie).toContain('SameSite=Strict');
-    expect(cookie).toContain('Path=/console/');
-    // Plain HTTP, and a forwarded-proto header that nobody said to believe.
-    expect(cookie).not.toContain('Secure');
-    const forwarded = await new Operator(url()).send('POST', 'session', { name: 'grace', password: PASSWORD }, { 'x-forwarded-proto': 'https' });
-    expect(forwarded.headers.get('set-cookie')).not.toContain('Secure');
-    // Only a hash of the token is kept.
-    const token = cookie.split(';')[0].split('=')[1];
-    const stored = fx.db.prepare('SELECT token_hash FROM console_sessions').pluck().all() as string[];
-    expect(stored.length).toBeGreaterThan(0);
-    expect(stored.some((h) => h.includes(token))).toBe(false);
-  });
-
-  it('refuses a sign-in form posted by another site', async () => {
-    const answer = await new Operator(url()).send('POST', 'session', { name: 'grace', password: PASSWORD }, { origin: 'https://evil.example' });
-    expect(answer.status).toBe(403);
-    expect(answer.headers.get('set-cookie')).toBeNull();
-  });
-});
-
-describe('the sign-in limit', () => {
-  it('after five failures refuses even the right password, and says how long to wait', async () => {
-    fx.db.prepare('DELETE FROM console_sign_in_failures').run();
-    const op = new Operator(url());
-    const fromAddress = { 'x-forwarded-for': '203.0.113.9' }; // not believed: the limit is on the real address too
-    for (let i = 0; i < 5; i++) expect((await op.send('POST', 'session', { name: 'linus', password: 'wrong password ' + i }, fromAddress)).status).toBe(401);
-    const right = await op.signIn('linus');
-    expect(right.status).toBe(429);
-    expect(right.body.error).toMatch(/Too many failed sign-ins\. Wait 1 minute, then try again\./);
-    expect(Number(right.headers.get('retry-after'))).toBeGreaterThan(0);
-    expect(right.headers.get('set-cookie')).toBeNull();
-  });
-
-  it('holds against many names tried from one address', async () => {
-    // The last test left this address with five failures; a fresh name does not help.
-    const fresh = await new Operator(url()).signIn('barbara', 'wrong password, new name');
-    expect(fresh.status).toBe(429);
-    // Kept in the database, where every replica sees it.
-    const rows = fx.db.prepare("SELECT key, failures FROM console_sign_in_failures WHERE key LIKE 'address:%'").all();
-    expect(rows).toEqual([{ key: 'address:127.0.0.1', failures: expect.any(Number) }]);
-    fx.db.prepare('DELETE FROM console_sign_in_failures').run();
-  });
-
-  it('counts a burst of attempts sent at once, checking no more passwords than the limit allows', async () => {
-    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => new Operator(url()).signIn('edsger', 'burst ' + i)));
-    const statuses = answers.map((a) => a.status).sort();
-    expect(statuses.filter((s) => s === 401)).toHaveLength(5);
-    expect(statuses.filter((s) => s === 429)).toHaveLength(7);
-    fx.db.prepare('DELETE FROM console_sign_in_failures').run();
-  });
-});
-
-describe('changing requests', () => {
-  let op: Operator;
   beforeAll(async () => {
-    op = await signedIn(url(), 'ada');
+    fx = await engine.startConsole();
+    for (const name of ['ada', 'grace', 'linus', 'barbara', 'edsger']) await fx.addUser(name);
   });
+  afterAll(() => fx?.close());
 
-  const edit = { version: 1, fields: { desig_id: '7', name: 'Changed', mob: '0700000000' } };
-
-  it.each<[string, (o: Operator) => Record<string, string>, { cookie: boolean; token: boolean }, number]>([
-    ['no session and no token', () => ({}), { cookie: false, token: false }, 403],
-    ['the session but no token', () => ({}), { cookie: true, token: false }, 403],
-    ['the session and a wrong token', () => ({ 'x-tolvane-token': 'x'.repeat(43) }), { cookie: true, token: false }, 403],
-    ['the token of another session', () => ({ 'x-tolvane-token': 'forged' }), { cookie: true, token: false }, 403],
-    ['session and token, from another origin', () => ({ origin: 'http://evil.example' }), { cookie: true, token: true }, 403],
-    ['session and token, sent by another site', () => ({ 'sec-fetch-site': 'cross-site' }), { cookie: true, token: true }, 403],
-    ['the token without the session', () => ({}), { cookie: false, token: true }, 401],
-  ])('with %s is refused and changes nothing', async (_what, headers, carry, status) => {
-    const before = member1();
-    const attacker = new Operator(url());
-    if (carry.cookie) attacker.cookie = op.cookie;
-    if (carry.token) attacker.token = op.token;
-    const answer = await attacker.send('PUT', 'members/1', edit, headers(op));
-    expect(answer.status).toBe(status);
-    expect(member1()).toEqual(before);
-    expect(historyCount()).toBe(0);
-    expect((await attacker.send('POST', 'categories', { desig_name: 'Forged' }, headers(op))).status).toBe(status);
-    expect(fx.db.prepare("SELECT count(*) FROM categories WHERE desig_name = 'Forged'").pluck().get()).toBe(0);
-  });
-
-  it('reads nothing without a session', async () => {
-    for (const path of ['members', 'members/1', 'categories', 'history', 'backup']) expect((await new Operator(url()).send('GET', path)).status).toBe(401);
-  });
-});
-
-describe('sessions end', () => {
-  it.each<[string, (f: ConsoleFixture, userName: string) => Promise<unknown> | unknown]>([
-    ['after 30 minutes idle', (f) => f.db.prepare('UPDATE console_sessions SET seen_ms = seen_ms - 30 * 60000 - 1').run()],
-    ['12 hours after sign-in, however busy', (f) => f.db.prepare('UPDATE console_sessions SET created_ms = created_ms - 12 * 3600000 - 1').run()],
-    ['at a password reset', (f, name) => f.store.setPassword(name, 'not a real hash')],
-    ['when the account is removed', (f, name) => f.store.removeUser(name)],
-  ])('%s', async (_what, end) => {
-    const name = 'user' + Math.random().toString(36).slice(2, 8);
-    await fx.addUser(name);
-    const op = await signedIn(url(), name);
-    expect((await op.send('GET', 'members')).status).toBe(200);
-    await end(fx, name);
-    const after = await op.send('GET', 'members');
-    expect(after.status).toBe(401);
-    expect(after.body.error).toMatch(/sign in again/);
-    expect((await op.send('POST', 'categories', { desig_name: 'Late' })).status).toBe(401);
-  });
-
-  it('at sign-out', async () => {
-    const op = await signedIn(url(), 'grace');
-    const kept = op.cookie;
-    const out = await op.send('DELETE', 'session');
-    expect(out.status).toBe(200);
-    expect(out.headers.get('set-cookie')).toMatch(/Max-Age=0/);
-    op.cookie = kept;
-    expect((await op.send('GET', 'members')).status).toBe(401);
-  });
-});
-
-describe('console answers', () => {
-  it.each([
-    ['the page', '/console/', 'GET'],
-    ['the page, its path encoded', '/%63onsole/', 'GET'],
-    ['an API answer', '/console/api/members', 'GET'],
-    ['a refusal', '/console/api/categories', 'POST'],
-    ['an unknown request', '/console/api/nothing', 'GET'],
-    ['the redirect', '/console', 'GET'],
-  ])('carry the strict headers and no CORS header: %s', async (_what, path, method) => {
-    const op = await signedIn(url(), 'grace');
-    const res = await raw(url(), path, { method, headers: { cookie: op.cookie, origin: 'http://evil.example' } });
-    const csp = String(res.headers['content-security-policy']);
-    expect(csp).toContain("frame-ancestors 'none'");
-    expect(csp).toMatch(/script-src 'self'(;|$)/);
-    expect(csp).not.toContain('unsafe');
-    expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.headers['referrer-policy']).toBe('same-origin');
-    expect(res.headers['access-control-allow-origin']).toBeUndefined();
-  });
-});
-
-describe('request bodies', () => {
-  function declared(path: string, length: number, cookie: string, token: string): Promise<{ status: number; closed: boolean }> {
-    return new Promise((resolve, reject) => {
-      const { hostname, port } = new URL(url());
-      const req = request({ hostname, port, path, method: 'POST', headers: { 'content-length': String(length), cookie, 'x-tolvane-token': token } }, (res) => {
-        res.resume();
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, closed: res.headers.connection === 'close' }));
-      });
-      req.on('error', reject);
-      // The headers go, the body never does: the answer must come without it.
-      req.flushHeaders();
+  describe('signing in', () => {
+    it('answers a wrong password and an unknown name alike, and sets no cookie', async () => {
+      const wrong = await new Operator(url()).signIn('ada', 'not the password at all');
+      const unknown = await new Operator(url()).signIn('nobody', PASSWORD);
+      for (const answer of [wrong, unknown]) {
+        expect(answer.status).toBe(401);
+        expect(answer.body).toEqual({ error: 'The name or the password is wrong.' });
+        expect(answer.headers.get('set-cookie')).toBeNull();
+      }
     });
-  }
 
-  it.each([
-    ['a form over 64 KB', '/console/api/categories', 64 * 1024 + 1],
-    ['a picture over 5 MB', '/console/api/pictures?kind=thumb', 5 * 1024 * 1024 + 1],
-    ['a body of 100 GB', '/console/api/pictures?kind=thumb', 100_000_000_000],
-  ])('refuses %s by its declared length, unread, and closes the connection', async (_what, path, length) => {
-    const op = await signedIn(url(), 'grace');
-    expect(await declared(path, length, op.cookie, op.token)).toEqual({ status: 413, closed: true });
+    it('gives a session cookie that scripts cannot read, other sites cannot send, only /console/ gets', async () => {
+      const op = new Operator(url());
+      const answer = await op.signIn('grace');
+      expect(answer.status).toBe(200);
+      const cookie = answer.headers.get('set-cookie')!;
+      expect(cookie).toMatch(/^tolvane_console=[A-Za-z0-9_-]{43}; /);
+      expect(cookie).toContain('HttpOnly');
+      expect(cookie).toContain('SameSite=Strict');
+      expect(cookie).toContain('Path=/console/');
+      // Plain HTTP, and a forwarded-proto header that nobody said to believe.
+      expect(cookie).not.toContain('Secure');
+      const forwarded = await new Operator(url()).send('POST', 'session', { name: 'grace', password: PASSWORD }, { 'x-forwarded-proto': 'https' });
+      expect(forwarded.headers.get('set-cookie')).not.toContain('Secure');
+      // Only a hash of the token is kept.
+      const token = cookie.split(';')[0].split('=')[1];
+      const stored = (await fx.sql('SELECT token_hash FROM console_sessions')).map((r) => String(r.token_hash));
+      expect(stored.length).toBeGreaterThan(0);
+      expect(stored.some((h) => h.includes(token))).toBe(false);
+    });
+
+    it('refuses a sign-in form posted by another site', async () => {
+      const answer = await new Operator(url()).send('POST', 'session', { name: 'grace', password: PASSWORD }, { origin: 'https://evil.example' });
+      expect(answer.status).toBe(403);
+      expect(answer.headers.get('set-cookie')).toBeNull();
+    });
   });
 
-  it('refuses a picture over 5 MB sent without a declared length', async () => {
-    const op = await signedIn(url(), 'grace');
-    const big = new Uint8Array(5 * 1024 * 1024 + 10);
-    const stream = new ReadableStream({ start(c) { c.enqueue(big); c.close(); } });
-    const res = await fetch(`${url()}/console/api/pictures?kind=thumb`, { method: 'POST', body: stream, headers: { cookie: op.cookie, 'x-tolvane-token': op.token }, duplex: 'half' } as RequestInit);
-    expect(res.status).toBe(413);
-  });
-});
+  describe('the sign-in limit', () => {
+    it('after five failures refuses even the right password, and says how long to wait', async () => {
+      await fx.sql('DELETE FROM console_sign_in_failures');
+      const op = new Operator(url());
+      const fromAddress = { 'x-forwarded-for': '203.0.113.9' }; // not believed: the limit is on the real address too
+      for (let i = 0; i < 5; i++) expect((await op.send('POST', 'session', { name: 'linus', password: 'wrong password ' + i }, fromAddress)).status).toBe(401);
+      const right = await op.signIn('linus');
+      expect(right.status).toBe(429);
+      expect(right.body.error).toMatch(/Too many failed sign-ins\. Wait 1 minute, then try again\./);
+      expect(Number(right.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(right.headers.get('set-cookie')).toBeNull();
+    });
 
-describe('behind a proxy, with TOLVANE_TRUST_PROXY=1', () => {
-  let proxied: ConsoleFixture;
-  beforeAll(async () => {
-    proxied = await startConsoleFixture({ trustProxy: true });
-    await proxied.addUser('ada');
-  });
-  afterAll(() => proxied.close());
+    it('holds against many names tried from one address', async () => {
+      // The last test left this address with five failures; a fresh name does not help.
+      const fresh = await new Operator(url()).signIn('barbara', 'wrong password, new name');
+      expect(fresh.status).toBe(429);
+      // Kept in the database, where every replica sees it.
+      const rows = await fx.sql("SELECT key, failures FROM console_sign_in_failures WHERE key LIKE 'address:%'");
+      expect(rows).toEqual([{ key: 'address:127.0.0.1', failures: expect.any(Number) }]);
+      await fx.sql('DELETE FROM console_sign_in_failures');
+    });
 
-  it('marks the cookie Secure when the proxy says HTTPS, and limits by the address it saw', async () => {
-    const viaHttps = { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'directory.example', 'x-forwarded-for': '198.51.100.1, 203.0.113.7' };
-    const op = new Operator(proxied.server.url);
-    const answer = await op.send('POST', 'session', { name: 'ada', password: PASSWORD }, { ...viaHttps, origin: 'https://directory.example' });
-    expect(answer.status).toBe(200);
-    expect(answer.headers.get('set-cookie')).toMatch(/; Secure$/);
-    await op.send('POST', 'session', { name: 'nobody', password: 'wrong password' }, viaHttps);
-    expect(proxied.db.prepare("SELECT key FROM console_sign_in_failures WHERE key LIKE 'address:%'").pluck().all()).toEqual(['address:203.0.113.7']);
+    it('counts a burst of attempts sent at once, checking no more passwords than the limit allows', async () => {
+      const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => new Operator(url()).signIn('edsger', 'burst ' + i)));
+      const statuses = answers.map((a) => a.status).sort();
+      expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(7);
+      await fx.sql('DELETE FROM console_sign_in_failures');
+    });
+  });
+
+  describe('changing requests', () => {
+    let op: Operator;
+    beforeAll(async () => {
+      op = await signedIn(url(), 'ada');
+    });
+
+    // At the member's own version: nothing but the refusal keeps it from being saved.
+    const edit = async () => ({ version: (await member1()).version, fields: { desig_id: '7', name: 'Changed', mob: '0700000000' } });
+
+    it.each<[string, (o: Operator) => Record<string, string>, { cookie: boolean; token: boolean }, number]>([
+      ['no session and no token', () => ({}), { cookie: false, token: false }, 403],
+      ['the session but no token', () => ({}), { cookie: true, token: false }, 403],
+      ['the session and a wrong token', () => ({ 'x-tolvane-token': 'x'.repeat(43) }), { cookie: true, token: false }, 403],
+      ['the token of another session', () => ({ 'x-tolvane-token': 'forged' }), { cookie: true, token: false }, 403],
+      ['session and token, from another origin', () => ({ origin: 'http://evil.example' }), { cookie: true, token: true }, 403],
+      ['session and token, sent by another site', () => ({ 'sec-fetch-site': 'cross-site' }), { cookie: true, token: true }, 403],
+      ['the token without the session', () => ({}), { cookie: false, token: true }, 401],
+    ])('with %s is refused and changes nothing', async (_what, headers, carry, status) => {
+      const before = await member1();
+      const attacker = new Operator(url());
+      if (carry.cookie) attacker.cookie = op.cookie;
+      if (carry.token) attacker.token = op.token;
+      const answer = await attacker.send('PUT', 'members/1', await edit(), headers(op));
+      expect(answer.status).toBe(status);
+      expect(await member1()).toEqual(before);
+      expect(await historyCount()).toBe(0);
+      expect((await attacker.send('POST', 'categories', { desig_name: 'Forged' }, headers(op))).status).toBe(status);
+      expect(await fx.value("SELECT count(*) FROM categories WHERE desig_name = 'Forged'")).toBe(0);
+    });
+
+    it('reads nothing without a session', async () => {
+      for (const path of ['members', 'members/1', 'categories', 'history', 'backup']) expect((await new Operator(url()).send('GET', path)).status).toBe(401);
+    });
+  });
+
+  describe('sessions end', () => {
+    it.each<[string, (f: ConsoleFixture, userName: string) => Promise<unknown> | unknown]>([
+      ['after 30 minutes idle', (f) => f.sql('UPDATE console_sessions SET seen_ms = seen_ms - 30 * 60000 - 1')],
+      ['12 hours after sign-in, however busy', (f) => f.sql('UPDATE console_sessions SET created_ms = created_ms - 12 * 3600000 - 1')],
+      ['at a password reset', (f, name) => f.store.setPassword(name, 'not a real hash')],
+      ['when the account is removed', (f, name) => f.store.removeUser(name)],
+    ])('%s', async (_what, end) => {
+      const name = 'user' + Math.random().toString(36).slice(2, 8);
+      await fx.addUser(name);
+      const op = await signedIn(url(), name);
+      expect((await op.send('GET', 'members')).status).toBe(200);
+      await end(fx, name);
+      const after = await op.send('GET', 'members');
+      expect(after.status).toBe(401);
+      expect(after.body.error).toMatch(/sign in again/);
+      expect((await op.send('POST', 'categories', { desig_name: 'Late' })).status).toBe(401);
+    });
+
+    it('at sign-out', async () => {
+      const op = await signedIn(url(), 'grace');
+      const kept = op.cookie;
+      const out = await op.send('DELETE', 'session');
+      expect(out.status).toBe(200);
+      expect(out.headers.get('set-cookie')).toMatch(/Max-Age=0/);
+      op.cookie = kept;
+      expect((await op.send('GET', 'members')).status).toBe(401);
+    });
+  });
+
+  describe('console answers', () => {
+    it.each([
+      ['the page', '/console/', 'GET'],
+      ['the page, its path encoded', '/%63onsole/', 'GET'],
+      ['an API answer', '/console/api/members', 'GET'],
+      ['a refusal', '/console/api/categories', 'POST'],
+      ['an unknown request', '/console/api/nothing', 'GET'],
+      ['the redirect', '/console', 'GET'],
+    ])('carry the strict headers and no CORS header: %s', async (_what, path, method) => {
+      const op = await signedIn(url(), 'grace');
+      const res = await raw(url(), path, { method, headers: { cookie: op.cookie, origin: 'http://evil.example' } });
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toMatch(/script-src 'self'(;|$)/);
+      expect(csp).not.toContain('unsafe');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('same-origin');
+      expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    });
+  });
+
+  describe('request bodies', () => {
+    function declared(path: string, length: number, cookie: string, token: string): Promise<{ status: number; closed: boolean }> {
+      return new Promise((resolve, reject) => {
+        const { hostname, port } = new URL(url());
+        const req = request({ hostname, port, path, method: 'POST', headers: { 'content-length': String(length), cookie, 'x-tolvane-token': token } }, (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, closed: res.headers.connection === 'close' }));
+        });
+        req.on('error', reject);
+        // The headers go, the body never does: the answer must come without it.
+        req.flushHeaders();
+      });
+    }
+
+    it.each([
+      ['a form over 64 KB', '/console/api/categories', 64 * 1024 + 1],
+      ['a picture over 5 MB', '/console/api/pictures?kind=thumb', 5 * 1024 * 1024 + 1],
+      ['a body of 100 GB', '/console/api/pictures?kind=thumb', 100_000_000_000],
+    ])('refuses %s by its declared length, unread, and closes the connection', async (_what, path, length) => {
+      const op = await signedIn(url(), 'grace');
+      expect(await declared(path, length, op.cookie, op.token)).toEqual({ status: 413, closed: true });
+    });
+
+    it('refuses a picture over 5 MB sent without a declared length', async () => {
+      const op = await signedIn(url(), 'grace');
+      const big = new Uint8Array(5 * 1024 * 1024 + 10);
+      const stream = new ReadableStream({ start(c) { c.enqueue(big); c.close(); } });
+      const res = await fetch(`${url()}/console/api/pictures?kind=thumb`, { method: 'POST', body: stream, headers: { cookie: op.cookie, 'x-tolvane-token': op.token }, duplex: 'half' } as RequestInit);
+      expect(res.status).toBe(413);
+    });
+  });
+
+  describe('behind a proxy, with TOLVANE_TRUST_PROXY=1', () => {
+    let proxied: ConsoleFixture;
+    beforeAll(async () => {
+      proxied = await engine.startConsole({ trustProxy: true });
+      await proxied.addUser('ada');
+    });
+    afterAll(() => proxied?.close());
+
+    it('marks the cookie Secure when the proxy says HTTPS, and limits by the address it saw', async () => {
+      const viaHttps = { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'directory.example', 'x-forwarded-for': '198.51.100.1, 203.0.113.7' };
+      const op = new Operator(proxied.server.url);
+      const answer = await op.send('POST', 'session', { name: 'ada', password: PASSWORD }, { ...viaHttps, origin: 'https://directory.example' });
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('set-cookie')).toMatch(/; Secure$/);
+      await op.send('POST', 'session', { name: 'nobody', password: 'wrong password' }, viaHttps);
+      expect((await proxied.sql("SELECT key FROM console_sign_in_failures WHERE key LIKE 'address:%'")).map((r) => r.key)).toEqual(['address:203.0.113.7']);
+    });
   });
 });

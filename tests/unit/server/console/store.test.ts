@@ -1,43 +1,20 @@
-// The console's store, case by case, for each engine that implements it: what another
-// engine must do the same way.
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDirectoryDb } from '../../../../server/db';
-import { importDirectory } from '../../../../server/import';
+// The console's store, case by case, on each engine that implements it: what every
+// engine must do the same way, and where their searches differ by design.
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { ConsoleStore, FailureRow } from '../../../../server/console/store';
-import { createSqliteStore } from '../../../../server/console/store-sqlite';
-import { FIXTURE, tempDir } from '../support';
-
-interface Engine {
-  store: ConsoleStore;
-  close(): void;
-}
-
-/** Each engine over the fixture directory, freshly loaded. */
-const ENGINES: [string, () => Promise<Engine>][] = [
-  [
-    'SQLite',
-    async () => {
-      const tmp = tempDir();
-      const file = join(tmp.dir, 'd.db');
-      const report = await importDirectory(file, FIXTURE, { replace: true });
-      if (!report.ok) throw new Error(JSON.stringify(report.problems));
-      const db = openDirectoryDb(file);
-      return { store: createSqliteStore(db), close: () => (db.close(), tmp.remove()) };
-    },
-  ],
-];
+import { ENGINES, type StoreUnderTest } from './engines';
+import type { EngineName } from './support';
 
 const by = { user_name: 'ada', at: '2026-03-04 05:06:07' };
 
-describe.each(ENGINES)('the console store on %s', (_name, open) => {
-  let engine: Engine;
+for (const engine of ENGINES) engine.describe(`the console store on ${engine.name}`, () => {
+  let db: StoreUnderTest;
   let store: ConsoleStore;
   beforeEach(async () => {
-    engine = await open();
-    store = engine.store;
+    db = await engine.openStore();
+    store = db.store;
   });
-  afterEach(() => engine.close());
+  afterEach(() => db.close());
 
   it('keeps accounts by name, whatever the case, and ends their sessions with them', async () => {
     expect(await store.addUser('Ada', 'h1', by.at)).toBe(true);
@@ -77,31 +54,62 @@ describe.each(ENGINES)('the console store on %s', (_name, open) => {
   it('saves a member only at the version it was read at, and keeps reg_date', async () => {
     const m = (await store.member(1))!;
     const saved = await store.updateMember(1, m.version, { mob: '0700' }, 'edit', by);
-    expect(saved).toMatchObject({ ok: true, record: { mob: '0700', version: m.version + 1, reg_date: m.reg_date, up_date: by.at } });
-    expect(await store.updateMember(1, m.version, { mob: '0711' }, 'edit', by)).toMatchObject({ ok: false, reason: 'conflict', current: { mob: '0700' } });
+    expect(saved).toMatchObject({ ok: true, record: { mob: '0700', reg_date: m.reg_date, up_date: by.at } });
+    const version = saved.ok ? saved.record.version : NaN;
+    expect(version).toBeGreaterThan(m.version);
+    expect(await store.member(1)).toMatchObject({ mob: '0700', version });
+    expect(await store.updateMember(1, m.version, { mob: '0711' }, 'edit', by)).toMatchObject({ ok: false, reason: 'conflict', current: { mob: '0700', version } });
     expect(await store.updateMember(999, 1, { mob: '0711' }, 'edit', by)).toEqual({ ok: false, reason: 'missing' });
     // Nothing different: no new version, no history.
-    expect(await store.updateMember(1, m.version + 1, { mob: '0700' }, 'edit', by)).toMatchObject({ ok: true, record: { version: m.version + 1 } });
+    expect(await store.updateMember(1, version, { mob: '0700' }, 'edit', by)).toMatchObject({ ok: true, record: { version } });
     expect((await store.history(0, 10)).total).toBe(1);
   });
 
   it('gives a new member the next id and both dates', async () => {
     const base = (await store.member(1))!;
     const created = await store.createMember({ ...base, mem_id: 0, name: 'New' }, by);
-    expect(created).toMatchObject({ mem_id: 7, name: 'New', reg_date: by.at, up_date: by.at, version: 1 });
+    expect(created).toMatchObject({ mem_id: 7, name: 'New', reg_date: by.at, up_date: by.at });
+    expect(await store.member(7)).toEqual(created);
   });
 
-  it.each<[string, { q?: string[]; desigId?: number; state?: 'listed' | 'hidden' | 'removed' }, string[]]>([
+  it('never gives a record a version it had before, across a replace of the directory', async () => {
+    const m = (await store.member(1))!;
+    const saved = await store.updateMember(1, m.version, { mob: '0700' }, 'edit', by);
+    const category = (await store.categories()).find((c) => c.desig_id === 7)!;
+    await db.replaceDirectory();
+    expect(await store.member(1)).toMatchObject({ mob: '0711111111' });
+    // A form opened before the replace, or saved just before it, is told of the change.
+    for (const stale of [m.version, saved.ok ? saved.record.version : NaN]) {
+      expect(await store.updateMember(1, stale, { mob: '0799' }, 'edit', by)).toMatchObject({ ok: false, reason: 'conflict', current: { mob: '0711111111' } });
+    }
+    expect(await store.renameCategory(7, category.version, 'Bakers', by)).toMatchObject({ ok: false, reason: 'conflict' });
+  });
+
+  it('never gives a category a version it had before, across its removal and re-creation', async () => {
+    const empty = (await store.categories()).find((c) => c.desig_id === 12)!;
+    expect(await store.removeCategory(12, by)).toEqual({ ok: true });
+    const [removal] = (await store.history(0, 1)).entries;
+    expect(await store.undo(removal.change_id, by)).toEqual({ ok: true });
+    expect(await store.renameCategory(12, empty.version, 'Florists', by)).toMatchObject({ ok: false, reason: 'conflict', current: { desig_name: 'Empty <i>category</i>' } });
+  });
+
+  // SQLite finds a search text anywhere in the name and the address; PostgreSQL searches
+  // the members' own index, where a text must begin a word, and the category's name counts.
+  it.each<[string, { q?: string[]; desigId?: number; state?: 'listed' | 'hidden' | 'removed' }, string[], Partial<Record<EngineName, string[]>>?]>([
     ['everyone, by name', {}, ['AC/DC Electrics', 'Café Crème', 'Closed Bakery', 'Deleted Electric', 'Sparks OR Wires', 'The "Rye" & <b>Bread</b>']],
     ['a search word of the app', { q: ['patisserie'] }, ['Café Crème']],
-    ['part of a name', { q: ['rics'] }, ['AC/DC Electrics']],
+    ['part of a name', { q: ['rics'] }, ['AC/DC Electrics'], { PostgreSQL: [] }],
+    ['the beginning of a word, accents aside', { q: ['cre'] }, ['Café Crème']],
+    ['the beginning of a word of a name or the search words', { q: ['elec'] }, ['AC/DC Electrics', 'Deleted Electric', 'Sparks OR Wires']],
+    ["a category's name", { q: ['electricians'] }, [], { PostgreSQL: ['AC/DC Electrics', 'Deleted Electric', 'Sparks OR Wires'] }],
     ['part of an address', { q: ['haute'] }, ['Café Crème']],
     ['every word at once', { q: ['bread', 'closed'] }, ['Closed Bakery']],
     ['a category', { desigId: 3 }, ['AC/DC Electrics', 'Deleted Electric', 'Sparks OR Wires']],
     ['the hidden', { state: 'hidden' }, ['Closed Bakery']],
     ['the removed of a category', { state: 'removed', desigId: 3 }, ['Deleted Electric']],
     ['the listed matching a word', { state: 'listed', q: ['bakery'] }, ['The "Rye" & <b>Bread</b>']],
-  ])('lists %s', async (_what, q, expected) => {
+  ])('lists %s', async (_what, q, expectedOnBoth, differing) => {
+    const expected = differing?.[engine.name] ?? expectedOnBoth;
     const page = await store.listMembers({ words: q.q ?? [], desigId: q.desigId, state: q.state, offset: 0, limit: 50 });
     expect(page.members.map((m) => m.name)).toEqual(expected);
     expect(page.total).toBe(expected.length);
@@ -119,7 +127,7 @@ describe.each(ENGINES)('the console store on %s', (_name, open) => {
     expect(await store.reorderCategories([3, 7, 3], by)).toBe(false);
     expect(await store.reorderCategories([3, 7], by)).toBe(true);
     const added = await store.createCategory('Florists', by);
-    expect(added).toMatchObject({ desig_id: 13, members: 0, version: 1 });
+    expect(added).toMatchObject({ desig_id: 13, desig_name: 'Florists', members: 0 });
     expect((await store.categories()).map((c) => c.desig_id)).toEqual([3, 7, 13]);
     expect((await store.backup()).categories.map((c) => c.desig_id)).toEqual([3, 7, 13]);
   });
@@ -127,7 +135,7 @@ describe.each(ENGINES)('the console store on %s', (_name, open) => {
   it('undoes the last change of a record only, each kind back to where it was', async () => {
     const m = (await store.member(2))!;
     await store.updateMember(2, m.version, { is_del: 1 }, 'remove', by);
-    await store.renameCategory(7, 1, 'Bakers', by);
+    await store.renameCategory(7, (await store.categories()).find((c) => c.desig_id === 7)!.version, 'Bakers', by);
     await store.reorderCategories([3, 12, 7], by);
     await store.removeCategory(12, by);
     const { entries } = await store.history(0, 10);

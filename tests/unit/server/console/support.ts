@@ -1,45 +1,84 @@
 // A real directory server with the console, over the small fixture directory, and an
-// operator's client for it: a cookie jar of one cookie and the anti-forgery token.
+// operator's client for it: a cookie jar of one cookie and the anti-forgery token. The
+// console's store is SQLite here; engines.ts gives the same fixture on PostgreSQL.
 import { openDirectoryDb, type Db } from '../../../../server/db';
 import { hashPassword } from '../../../../server/console/passwords';
 import { createSqliteStore } from '../../../../server/console/store-sqlite';
 import type { ConsoleStore } from '../../../../server/console/store';
-import { startDirectoryServer, type DirectoryServer } from '../../../../server/index';
-import { startFixture, type Fixture } from '../support';
+import { ask, startFixture, type Fixture, type FixtureOptions } from '../support';
 
 export const PASSWORD = 'a long test password';
 
-/** The fixture server and a second connection to its database, as the shell commands have. */
-export interface ConsoleFixture extends Fixture {
-  db: Db;
+export type EngineName = 'SQLite' | 'PostgreSQL';
+
+/** What the tests reach of the console's database beside the server, as the shell commands do. */
+export interface EngineDatabase {
+  engine: EngineName;
   store: ConsoleStore;
+  /** SQL that reads the same on both engines; integers come back as numbers. */
+  sql(text: string): Promise<Record<string, unknown>[]>;
+  close(): Promise<void>;
+}
+
+/** The fixture server, and its console's database reached from beside it. */
+export interface ConsoleFixture extends Fixture, Omit<EngineDatabase, 'close'> {
+  /** The first value of the first row. */
+  value(sql: string): Promise<unknown>;
+  /** The app's answer to `query` (cat=all, member=all, …) from the data the console changed. */
+  answer(query: string): Promise<unknown>;
   addUser(name: string, password?: string): Promise<void>;
 }
 
-export async function startConsoleFixture(options: { trustProxy?: boolean; distDir?: string } = {}): Promise<ConsoleFixture> {
-  const fx = await startFixture({ distDir: options.distDir });
-  let server: DirectoryServer = fx.server;
-  if (options.trustProxy) {
-    await fx.server.close();
-    server = await startDirectoryServer({ dbFile: fx.dbFile, uploadsDir: fx.uploadsDir, log: false, trustProxy: true });
-  }
-  const db = openDirectoryDb(fx.dbFile);
-  const store = createSqliteStore(db);
+export interface ConsoleFixtureOptions {
+  trustProxy?: boolean;
+  distDir?: string;
+}
+
+/** The fixture on `fx`'s server, whose console uses the database `database` reaches. */
+export function consoleFixture(fx: Fixture, database: EngineDatabase, answer: (query: string) => Promise<unknown>): ConsoleFixture {
   return {
     ...fx,
-    server,
-    base: server.url + '/admin/',
-    db,
-    store,
+    engine: database.engine,
+    store: database.store,
+    sql: database.sql,
+    value: async (sql) => Object.values((await database.sql(sql))[0] ?? {})[0],
+    answer,
     async addUser(name, password = PASSWORD) {
-      await store.addUser(name, await hashPassword(password), '2026-01-01 00:00:00');
+      await database.store.addUser(name, await hashPassword(password), '2026-01-01 00:00:00');
     },
     async close() {
-      db.close();
-      await server.close();
+      await fx.server.close();
+      await database.close();
       await fx.close().catch(() => undefined);
     },
   };
+}
+
+export function fixtureOptions(options: ConsoleFixtureOptions, store?: ConsoleStore): FixtureOptions {
+  return { distDir: options.distDir, server: { trustProxy: options.trustProxy, consoleStore: store } };
+}
+
+export function sqliteDatabase(db: Db): EngineDatabase {
+  return {
+    engine: 'SQLite',
+    store: createSqliteStore(db),
+    async sql(text) {
+      const statement = db.prepare(text);
+      if (statement.reader) return statement.all() as Record<string, unknown>[];
+      statement.run();
+      return [];
+    },
+    async close() {
+      db.close();
+    },
+  };
+}
+
+/** The console on SQLite: the server's own database file, and a second connection to it. */
+export async function startConsoleFixture(options: ConsoleFixtureOptions = {}): Promise<ConsoleFixture & { db: Db }> {
+  const fx = await startFixture(fixtureOptions(options));
+  const db = openDirectoryDb(fx.dbFile);
+  return { ...consoleFixture(fx, sqliteDatabase(db), async (query) => (await ask(fx, query)).json()), db };
 }
 
 export interface Answer {
@@ -92,7 +131,7 @@ export async function signedIn(url: string, name: string): Promise<Operator> {
   return op;
 }
 
-export function tableOf(db: Db, sql: string): unknown[] {
-  return db.prepare(sql).all();
+/** The names in the app's answer to a member list request. */
+export async function listedNames(fx: ConsoleFixture, query: string): Promise<string[]> {
+  return ((await fx.answer(query)) as { result: { name: string }[] }).result.map((r) => r.name);
 }
-

@@ -1,0 +1,139 @@
+// The console on each engine its store has: SQLite in a temporary file, PostgreSQL in a
+// database of its own on the run's throwaway server (skipped, saying why, where there is
+// none outside CI). Both hold the same fixture directory.
+import { join } from 'node:path';
+import { describe } from 'vitest';
+import { MEMBER_KEYS } from '../../../../directory/records';
+import { createPostgresStore } from '../../../../server/console/store-postgres';
+import { rows } from '../../../../server/console/store-postgres-query';
+import { openDirectoryDb } from '../../../../server/db';
+import { importDirectory } from '../../../../server/import';
+import { directoryReads, writeDirectory, type DirectoryRows, type MemberValues } from '../../../../server/postgres/directory';
+import type { Pool } from '../../../../server/postgres/pool';
+import { openPostgresDirectory } from '../../../../server/postgres/schema';
+import { searchWords } from '../../../../server/search';
+import { createDatabase, describePostgres } from '../../../support/postgres';
+import { FIXTURE, startFixture, tempDir } from '../support';
+import { consoleFixture, fixtureOptions, sqliteDatabase, startConsoleFixture, type ConsoleFixture, type ConsoleFixtureOptions, type EngineDatabase, type EngineName } from './support';
+
+/** The console's store over a fresh copy of the fixture directory. */
+export interface StoreUnderTest extends EngineDatabase {
+  /** Writes the fixture over the whole directory, as `npm run import -- … --replace` does. */
+  replaceDirectory(): Promise<void>;
+  /** The database's URL, for a second replica; undefined for SQLite. */
+  url?: string;
+}
+
+export interface Engine {
+  name: EngineName;
+  /** `describe`, or skipped with the reason where the engine cannot be had. */
+  describe(name: string, body: () => void): void;
+  openStore(): Promise<StoreUnderTest>;
+  startConsole(options?: ConsoleFixtureOptions): Promise<ConsoleFixture>;
+}
+
+async function importFixture(file: string): Promise<void> {
+  const report = await importDirectory(file, FIXTURE, { replace: true });
+  if (!report.ok) throw new Error(JSON.stringify(report.problems));
+}
+
+let fixture: Promise<DirectoryRows> | undefined;
+
+/** The fixture directory as the import writes it, read back once from SQLite. */
+export function fixtureRows(): Promise<DirectoryRows> {
+  fixture ??= (async () => {
+    const tmp = tempDir();
+    try {
+      const file = join(tmp.dir, 'd.db');
+      await importFixture(file);
+      const db = openDirectoryDb(file);
+      try {
+        return {
+          categories: db.prepare('SELECT desig_id, desig_name FROM categories ORDER BY position, desig_id').all() as DirectoryRows['categories'],
+          members: db.prepare(`SELECT ${MEMBER_KEYS.join(', ')} FROM members ORDER BY mem_id`).raw().all() as MemberValues[],
+        };
+      } finally {
+        db.close();
+      }
+    } finally {
+      tmp.remove();
+    }
+  })();
+  return fixture;
+}
+
+/** A PostgreSQL database of its own holding the fixture directory, with the schema's pool on it. */
+async function postgresDirectory(): Promise<{ url: string; pool: Pool; drop(): Promise<void> }> {
+  const database = await createDatabase();
+  const pool = await openPostgresDirectory(database.url);
+  await writeDirectory(pool, await fixtureRows(), { replace: true });
+  return {
+    url: database.url,
+    pool,
+    async drop() {
+      await pool.end();
+      await database.drop();
+    },
+  };
+}
+
+function postgresDatabase(pool: Pool, drop: () => Promise<void>): EngineDatabase {
+  return { engine: 'PostgreSQL', store: createPostgresStore(pool), sql: (text) => rows(pool, text), close: drop };
+}
+
+/** What a replica answers the app, read from the rows the database keeps for the answers. */
+async function postgresAnswer(pool: Pool, query: string): Promise<unknown> {
+  const [[key, value]] = [...new URLSearchParams(query)];
+  const reads = directoryReads(pool);
+  if (key === 'cat') return reads.categories();
+  if (key === 'member') return { result: await reads.allMembers() };
+  if (key === 'getListbydesignid') return { result: await reads.membersOf(value) };
+  return { result: await reads.search(searchWords(value)) };
+}
+
+const sqlite: Engine = {
+  name: 'SQLite',
+  describe: (name, body) => describe(name, body),
+  async openStore() {
+    const tmp = tempDir();
+    const file = join(tmp.dir, 'd.db');
+    await importFixture(file);
+    const database = sqliteDatabase(openDirectoryDb(file));
+    return {
+      ...database,
+      replaceDirectory: () => importFixture(file),
+      async close() {
+        await database.close();
+        tmp.remove();
+      },
+    };
+  },
+  startConsole: (options) => startConsoleFixture(options),
+};
+
+const postgres: Engine = {
+  name: 'PostgreSQL',
+  describe: describePostgres,
+  async openStore() {
+    const directory = await postgresDirectory();
+    return {
+      ...postgresDatabase(directory.pool, directory.drop),
+      url: directory.url,
+      replaceDirectory: async () => writeDirectory(directory.pool, await fixtureRows(), { replace: true }),
+    };
+  },
+  // The server's console has a pool of its own; the tests reach the database through
+  // another, as a second replica would.
+  async startConsole(options = {}) {
+    const directory = await postgresDirectory();
+    const serverPool = await openPostgresDirectory(directory.url);
+    const fx = await startFixture(fixtureOptions(options, createPostgresStore(serverPool)));
+    const database = postgresDatabase(directory.pool, async () => {
+      await serverPool.end();
+      await directory.drop();
+    });
+    return consoleFixture(fx, database, (query) => postgresAnswer(directory.pool, query));
+  },
+};
+
+export const ENGINES: Engine[] = [sqlite, postgres];

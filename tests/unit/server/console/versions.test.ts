@@ -1,0 +1,83 @@
+// A directory written before versions came from one counter: each engine's schema step
+// gives every record a version, and the counter goes on above them all, so no record is
+// ever given a version again that a form may hold.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import pg from 'pg';
+import { describe, expect, it } from 'vitest';
+import { createPostgresStore } from '../../../../server/console/store-postgres';
+import { rows } from '../../../../server/console/store-postgres-query';
+import { createSqliteStore } from '../../../../server/console/store-sqlite';
+import { openDirectoryDb } from '../../../../server/db';
+import { importDirectory } from '../../../../server/import';
+import { writeDirectory } from '../../../../server/postgres/directory';
+import { MIGRATIONS } from '../../../../server/postgres/migrations';
+import { createPool } from '../../../../server/postgres/pool';
+import { openPostgresDirectory } from '../../../../server/postgres/schema';
+import { createDatabase, describePostgres } from '../../../support/postgres';
+import { FIXTURE, tempDir } from '../support';
+import { fixtureRows } from './engines';
+
+const by = { user_name: 'ada', at: '2026-03-04 05:06:07' };
+
+describe('versions of an SQLite directory of the schema before the counter', () => {
+  it('are kept, and every later save takes one above them all', async () => {
+    const tmp = tempDir();
+    try {
+      const file = join(tmp.dir, 'd.db');
+      await importDirectory(file, FIXTURE, { replace: true });
+      // As the release before wrote it: versions as the console's saves left them.
+      const old = new Database(file);
+      old.exec('DROP TABLE record_versions; UPDATE members SET version = mem_id * 3; UPDATE categories SET version = 2; PRAGMA user_version = 2');
+      old.close();
+      const db = openDirectoryDb(file);
+      try {
+        const store = createSqliteStore(db);
+        expect((await store.member(1))!.version).toBe(3);
+        const saved = await store.updateMember(1, 3, { mob: '0700' }, 'edit', by);
+        expect(saved).toMatchObject({ ok: true, record: { version: 19 } });
+        expect(await store.renameCategory(7, 2, 'Bakers', by)).toMatchObject({ ok: true, record: { version: 20 } });
+      } finally {
+        db.close();
+      }
+    } finally {
+      tmp.remove();
+    }
+  });
+});
+
+describePostgres('versions of a PostgreSQL directory of the schema before the console', () => {
+  it('are given to every record, none twice, and every later save takes a new one', async () => {
+    const database = await createDatabase();
+    try {
+      // The first step only, as the release before made it, holding a directory.
+      const client = new pg.Client({ connectionString: database.url });
+      await client.connect();
+      try {
+        await client.query(`CREATE TABLE tolvane_schema (one boolean PRIMARY KEY DEFAULT true CHECK (one), application text NOT NULL, version integer NOT NULL);
+          INSERT INTO tolvane_schema (application, version) VALUES ('tolvane', 1)`);
+        await client.query(MIGRATIONS[0]);
+      } finally {
+        await client.end();
+      }
+      const before = createPool(database.url);
+      await writeDirectory(before, await fixtureRows(), { replace: true });
+      await before.end();
+
+      const pool = await openPostgresDirectory(database.url);
+      try {
+        const versions = (await rows<{ version: number }>(pool, 'SELECT version FROM members UNION ALL SELECT version FROM categories')).map((r) => r.version);
+        expect(versions).toHaveLength(9);
+        expect(new Set(versions).size).toBe(9);
+        const store = createPostgresStore(pool);
+        const m = (await store.member(1))!;
+        const saved = await store.updateMember(1, m.version, { mob: '0700' }, 'edit', by);
+        expect(saved.ok && saved.record.version).toBeGreaterThan(Math.max(...versions));
+      } finally {
+        await pool.end();
+      }
+    } finally {
+      await database.drop();
+    }
+  });
+});
