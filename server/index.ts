@@ -1,13 +1,15 @@
 // The directory server: the four directory requests from the database, the pictures
 // from the uploads folder, and the built app at "/".
 import { existsSync, mkdirSync, realpathSync } from 'node:fs';
+import { resolve as resolvePath } from 'node:path';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { AnswerCache } from './answers';
+import { AnswerCache } from './answer-cache';
 import { appContentSecurityPolicy } from './csp';
-import { DirectoryQueries, openDirectoryDb } from './db';
+import { DirectoryQueries, MEMBER_LISTS, openDirectoryDb } from './db';
 import { seedDemo } from './demo';
 import { AppFiles } from './files';
+import { ListReader } from './list-reader';
 import { createRequestLog } from './log';
 import { createRoutes } from './routes';
 import { WordFolder } from './search';
@@ -23,7 +25,7 @@ export interface DirectoryServerOptions {
   host?: string;
   /** Default 0: a free port. */
   port?: number;
-  /** One line a request to stdout; default on. */
+  /** One line a request to stdout; default off. */
   log?: boolean;
   /** Seed the demo directory into an empty database. */
   seedDemo?: boolean;
@@ -48,6 +50,7 @@ export async function startDirectoryServer(opts: DirectoryServerOptions): Promis
   const host = opts.host ?? '127.0.0.1';
   const db = openDirectoryDb(opts.dbFile);
   const words = new WordFolder();
+  const lists = new ListReader(resolvePath(opts.dbFile), MEMBER_LISTS);
   let server: ReturnType<typeof createServer> | undefined;
   try {
     mkdirSync(opts.uploadsDir, { recursive: true });
@@ -67,10 +70,11 @@ export async function startDirectoryServer(opts: DirectoryServerOptions): Promis
         : undefined;
     const routes = createRoutes({
       queries,
+      lists,
       cache: new AnswerCache(),
       uploadsRoot,
       app,
-      log: opts.log === false ? undefined : createRequestLog(),
+      log: opts.log ? createRequestLog() : undefined,
       fold: (word) => words.fold(word),
     });
     const httpServer = createServer({ keepAliveTimeout: 5000, requestTimeout: 30000, headersTimeout: 20000 }, routes);
@@ -95,7 +99,7 @@ export async function startDirectoryServer(opts: DirectoryServerOptions): Promis
             clearTimeout(force);
             db.close();
             words.close();
-            resolve();
+            void lists.close().then(() => resolve());
           });
           httpServer.closeIdleConnections();
         });
@@ -106,6 +110,7 @@ export async function startDirectoryServer(opts: DirectoryServerOptions): Promis
     server?.close();
     db.close();
     words.close();
+    void lists.close();
     if (e instanceof Error && (e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       throw new Error(`Port ${opts.port} on ${host} is already in use; stop the program using it or choose another port (PORT=...).`, { cause: e });
     }
