@@ -36,7 +36,7 @@ export class DatabaseFileError extends Error {
  * The schema, one step a version: step N takes a database from version N to N + 1. A
  * step is never changed once released; a new version appends a step.
  */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
 CREATE TABLE categories (
   desig_id   INTEGER PRIMARY KEY,

@@ -99,7 +99,7 @@ describe('search', () => {
   it.each([
     ['words, case', 'BREAD', [BREAD]],
     ['a word prefix', 'croiss', [CAFE]],
-    ['accents either way', 'cafe', [CAFE]],
+    ['accents either way, a name before a category', 'cafe', [CAFE, BREAD]],
     ['accents either way', 'PÂTISSERIE', [CAFE]],
     ['decomposed accents', 'cre\u0301me', [CAFE]],
     ['another script, case folded', 'ΕΛΛΗΝ', [ACDC]],
