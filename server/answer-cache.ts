@@ -27,7 +27,8 @@ class Part {
 
   get(key: string): Entry | undefined {
     const entry = this.entries.get(key);
-    if (entry && this.entries.size > 1) {
+    // Only a part bounded in count needs to know what was used last.
+    if (entry && this.maxEntries !== Infinity && this.entries.size > 1) {
       this.entries.delete(key);
       this.entries.set(key, entry);
     }

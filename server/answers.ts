@@ -122,9 +122,22 @@ export class Answer {
   }
 }
 
+/**
+ * A request header by its lower-case name, read from the raw list: the parsed header
+ * object is built on first use, which costs a cached answer more than the rest of it.
+ * Of a header sent twice, which browsers do not do, the first is read.
+ */
+function rawHeader(req: IncomingMessage, name: string): string | undefined {
+  const raw = req.rawHeaders;
+  for (let i = 0; i < raw.length; i += 2) {
+    if (raw[i].length === name.length && raw[i].toLowerCase() === name) return raw[i + 1];
+  }
+  return undefined;
+}
+
 /** Answers 304 to a read that names the current entity tag; true when it did. */
 export function answeredNotModified(req: IncomingMessage, res: ServerResponse, etag: string, headers: HeaderList): boolean {
-  if ((req.method !== 'GET' && req.method !== 'HEAD') || !matchesEtag(req.headers['if-none-match'], etag)) return false;
+  if ((req.method !== 'GET' && req.method !== 'HEAD') || !matchesEtag(rawHeader(req, 'if-none-match'), etag)) return false;
   res.writeHead(304, headers).end();
   return true;
 }
@@ -134,7 +147,7 @@ export function answeredNotModified(req: IncomingMessage, res: ServerResponse, e
  * once when that body is made, else once it is compressed.
  */
 export function sendAnswer(req: IncomingMessage, res: ServerResponse, answer: Answer): void | Promise<void> {
-  const encoding = answer.pick(acceptedFor(req.headers['accept-encoding']));
+  const encoding = answer.pick(acceptedFor(rawHeader(req, 'accept-encoding')));
   if (answer.status === 200 && answeredNotModified(req, res, answer.etagFor(encoding), answer.notModifiedHeaders(encoding))) return;
   const body = answer.bodyFor(encoding);
   if (body instanceof Promise) return body.then((b) => send(req, res, answer, encoding, b));

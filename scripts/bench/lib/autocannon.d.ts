@@ -17,6 +17,8 @@ declare module 'autocannon' {
     path?: string;
     headers?: Record<string, string>;
     body?: string | Buffer;
+    /** Changes each request before it is sent; with workers, the path of a module exporting that function. */
+    setupRequest?: string | ((req: Request) => Request);
   }
   export interface Options {
     url: string;
