@@ -35,6 +35,17 @@ beforeAll(async () => {
 });
 afterAll(() => fx.close());
 
+/** A server over a database of the test's own, for the length of `use`; its folder goes after. */
+async function served(tmp: { dir: string; remove(): void }, dbFile: string, use: (url: string) => Promise<void>): Promise<void> {
+  const server = await startDirectoryServer({ dbFile, uploadsDir: join(tmp.dir, 'up'), port: 0 });
+  try {
+    await use(server.url);
+  } finally {
+    await server.close();
+    tmp.remove();
+  }
+}
+
 const search = (text: string) => names(fx, `getListbymetatags=${encodeURIComponent(text)}`);
 
 describe('search', () => {
@@ -98,8 +109,8 @@ describe('answer rows', () => {
   ];
 
   it.each(TRICKY.map((text) => [JSON.stringify(text), text]))('writes %s as JSON.stringify would', async (_shown, text) => {
-    const { dir, remove } = tempDir();
-    const dbFile = join(dir, 'tricky.db');
+    const tmp = tempDir();
+    const dbFile = join(tmp.dir, 'tricky.db');
     const db = openDirectoryDb(dbFile);
     db.prepare("INSERT INTO categories VALUES (1, ?, 1)").run(text || 'x');
     const insert = db.prepare(`INSERT INTO members (${MEMBER_KEYS.join(', ')}) VALUES (${MEMBER_KEYS.map(() => '?').join(', ')})`);
@@ -117,21 +128,17 @@ describe('answer rows', () => {
         return { name: record.name, alldata: JSON.stringify(record).replace(/\//g, '\\/') };
       }),
     });
-    const server = await startDirectoryServer({ dbFile, uploadsDir: join(dir, 'up'), port: 0 });
-    try {
-      const res = await fetch(`${server.url}/admin/rest/rest.php?member=all`);
+    await served(tmp, dbFile, async (url) => {
+      const res = await fetch(`${url}/admin/rest/rest.php?member=all`);
       expect(Buffer.from(await res.arrayBuffer()).toString('utf8')).toBe(expected);
-    } finally {
-      await server.close();
-      remove();
-    }
+    });
   });
 });
 
 describe('a database of the first schema', () => {
   it('is migrated: rows written and every member searchable by name, category and address', async () => {
-    const { dir, remove } = tempDir();
-    const dbFile = join(dir, 'old.db');
+    const tmp = tempDir();
+    const dbFile = join(tmp.dir, 'old.db');
     const old = new Database(dbFile);
     old.exec(MIGRATIONS[0]);
     old.pragma(`application_id = ${APPLICATION_ID}`);
@@ -143,41 +150,34 @@ describe('a database of the first schema', () => {
     insert.run(member(1, 'Key/Master', 1));
     insert.run(member(2, 'Shut Shop', 0));
     old.close();
-    const server = await startDirectoryServer({ dbFile, uploadsDir: join(dir, 'up'), port: 0 });
-    const list = async (query: string) =>
-      ((await (await fetch(`${server.url}/admin/rest/rest.php?${query}`)).json()) as { result: { name: string; alldata: string }[] }).result;
-    try {
+    await served(tmp, dbFile, async (url) => {
+      const list = async (query: string) =>
+        ((await (await fetch(`${url}/admin/rest/rest.php?${query}`)).json()) as { result: { name: string; alldata: string }[] }).result;
       const [row, ...rest] = await list('member=all');
       expect(rest).toEqual([]);
       expect(row.name).toBe('Key/Master');
       expect(JSON.parse(row.alldata)).toMatchObject({ mem_id: '1', desig_id: '4', name: 'Key/Master', status: '1' });
       for (const text of ['master', 'locksmith', 'bolt', 'keys']) expect((await list(`getListbymetatags=${text}`)).map((r) => r.name)).toEqual(['Key/Master']);
-    } finally {
-      await server.close();
-      remove();
-    }
+    });
   });
 });
 
 describe('the demo directory', () => {
   it('finds what a person looks for by name, street and trade', async () => {
-    const { dir, remove } = tempDir();
-    const dbFile = join(dir, 'demo.db');
+    const tmp = tempDir();
+    const dbFile = join(tmp.dir, 'demo.db');
     const db = openDirectoryDb(dbFile);
-    await seedDemo(db, join(dir, 'up'));
+    await seedDemo(db, join(tmp.dir, 'up'));
     db.close();
-    const demo = { ...fx, server: await startDirectoryServer({ dbFile, uploadsDir: join(dir, 'up'), port: 0 }) };
-    const found = (text: string) => names(demo, `getListbymetatags=${encodeURIComponent(text)}`);
-    try {
+    await served(tmp, dbFile, async (url) => {
+      const found = async (text: string) =>
+        ((await (await fetch(`${url}/admin/rest/rest.php?getListbymetatags=${encodeURIComponent(text)}`)).json()) as { result: { name: string }[] }).result.map((r) => r.name);
       expect(await found('FlowRight')).toEqual(['FlowRight Plumbing']);
       expect(await found('Kiln Street')).toEqual(['FlowRight Plumbing']);
       const plumb = await found('plumb');
       // The two whose names say it first; then the other plumbers, and no one else.
       expect(plumb.slice(0, 2).sort()).toEqual(['FlowRight Plumbing', 'Marta & Sons Plumbing']);
       expect(plumb.slice(2).sort()).toEqual(['Clearwater Bathrooms', 'Drip Stop 24h', "O'Hara Heating & Pipes"]);
-    } finally {
-      await demo.server.close();
-      remove();
-    }
+    });
   });
 });
