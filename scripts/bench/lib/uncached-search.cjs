@@ -13,7 +13,9 @@ let turn = 0;
 function variant(word, k) {
   let text = '';
   for (let i = 0; i < word.length; i++) text += (k >> i) & 1 ? word[i].toUpperCase() : word[i];
-  return text + ' '.repeat(Math.floor(k / 2 ** word.length));
+  // Within the longest text taken; a text sent again that long after is long out of the
+  // server's 512 kept searches.
+  return text + ' '.repeat(Math.floor(k / 2 ** word.length) % (200 - word.length));
 }
 
 module.exports = function setupRequest(req) {
