@@ -76,9 +76,13 @@ CREATE VIRTUAL TABLE member_words USING fts5(
   tokenize='${INDEX_TOKENIZER}', prefix='2 3'
 );
 
-CREATE TRIGGER members_ai AFTER INSERT ON members WHEN ${LISTED('new')} BEGIN
-  ${insertRow('new')};
-  ${insertWords('new')};
+-- An INSERT OR REPLACE removes the row it replaces without a delete trigger: whatever was
+-- kept for that id goes first.
+CREATE TRIGGER members_ai AFTER INSERT ON members BEGIN
+  DELETE FROM member_rows WHERE mem_id = new.mem_id;
+  DELETE FROM member_words WHERE rowid = new.mem_id;
+  ${insertRow('new')} WHERE ${LISTED('new')};
+  ${insertWords('new')} WHERE ${LISTED('new')};
 END;
 CREATE TRIGGER members_ad AFTER DELETE ON members BEGIN
   DELETE FROM member_rows WHERE mem_id = old.mem_id;

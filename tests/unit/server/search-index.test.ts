@@ -88,6 +88,14 @@ describe('search', () => {
       expect((await search('kettle'))[0]).toBe('Hidden Kettle');
       other.prepare('DELETE FROM members WHERE mem_id = 7').run();
       expect(await search('hidden')).toEqual([]);
+
+      // A replacing insert: the row it replaces leaves no trace, listed or not.
+      const replace = other.prepare(`INSERT OR REPLACE INTO members (${MEMBER_KEYS.join(', ')}) SELECT ${MEMBER_KEYS.map((k) => (k === 'name' ? '?' : k === 'status' ? '?' : k)).join(', ')} FROM members WHERE mem_id = 2`);
+      replace.run('Harbour Mend', 1);
+      expect(await search('harbour')).toEqual(['Harbour Mend']);
+      replace.run('Harbour Gone', 0);
+      expect(await search('harbour')).toEqual([]);
+      expect(await names(fx, 'member=all')).not.toContain('Harbour Mend');
     } finally {
       other.close();
     }
