@@ -41,6 +41,16 @@ function insertWords(m: string): string {
   return `INSERT INTO member_words (rowid, name, metaTags, category, addr) SELECT ${m}.mem_id, ${m}.name, ${m}.metaTags, ${categoryName(m)}, ${m}.addr`;
 }
 
+/** What is kept for a member id goes. */
+const forget = (id: string) => `
+  DELETE FROM member_rows WHERE mem_id = ${id};
+  DELETE FROM member_words WHERE rowid = ${id};`;
+
+/** A member's row and search entry, written when it is listed. */
+const keep = (m: string) => `
+  ${insertRow(m)} WHERE ${LISTED(m)};
+  ${insertWords(m)} WHERE ${LISTED(m)};`;
+
 /** The members of one category searched again under its current name (or none). */
 function reindexCategory(id: string): string {
   return `
@@ -78,21 +88,11 @@ CREATE VIRTUAL TABLE member_words USING fts5(
 
 -- An INSERT OR REPLACE removes the row it replaces without a delete trigger: whatever was
 -- kept for that id goes first.
-CREATE TRIGGER members_ai AFTER INSERT ON members BEGIN
-  DELETE FROM member_rows WHERE mem_id = new.mem_id;
-  DELETE FROM member_words WHERE rowid = new.mem_id;
-  ${insertRow('new')} WHERE ${LISTED('new')};
-  ${insertWords('new')} WHERE ${LISTED('new')};
+CREATE TRIGGER members_ai AFTER INSERT ON members BEGIN${forget('new.mem_id')}${keep('new')}
 END;
-CREATE TRIGGER members_ad AFTER DELETE ON members BEGIN
-  DELETE FROM member_rows WHERE mem_id = old.mem_id;
-  DELETE FROM member_words WHERE rowid = old.mem_id;
+CREATE TRIGGER members_ad AFTER DELETE ON members BEGIN${forget('old.mem_id')}
 END;
-CREATE TRIGGER members_au AFTER UPDATE ON members BEGIN
-  DELETE FROM member_rows WHERE mem_id = old.mem_id;
-  DELETE FROM member_words WHERE rowid = old.mem_id;
-  ${insertRow('new')} WHERE ${LISTED('new')};
-  ${insertWords('new')} WHERE ${LISTED('new')};
+CREATE TRIGGER members_au AFTER UPDATE ON members BEGIN${forget('old.mem_id')}${keep('new')}
 END;
 
 -- A category's name is searched with its members: renamed, added after its members (a
