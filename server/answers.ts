@@ -1,18 +1,19 @@
 // The directory's answers as bytes: built once per request and data version, kept with
 // their compressed forms and headers so that a repeated request costs one write. The
 // built app's files are answered the same way, compressed harder once per version.
+// Compression runs on libuv's threads: a big answer takes a second to compress, which the
+// event loop must not wait through.
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { MEMBER_KEYS } from '../directory/records';
-import type { CategoryRow, MemberRowValues } from './db';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import type { CategoryRow } from './db';
+import type { ListBody } from './list-reader';
 
 export type Encoding = 'identity' | 'gzip' | 'br';
 
 /** Below this a compressed body saves less than its headers cost. */
 export const MIN_COMPRESS = 1024;
-const MAX_CACHED = 512;
-const MAX_CACHED_BYTES = 64 * 1024 * 1024;
 
 type HeaderList = string[];
 
@@ -21,14 +22,29 @@ export interface Compressed {
   gzip: Buffer;
 }
 
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+function compress(encoding: 'br' | 'gzip', raw: Buffer): Promise<Buffer> {
+  // Fewer, larger hand-overs between the threads for big bodies.
+  const chunkSize = raw.length > 1 << 20 ? 1 << 18 : undefined;
+  return encoding === 'br'
+    ? // Quality 5 compresses nearly as well as 11 at a small part of the time.
+      brotliAsync(raw, { chunkSize, params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+    : gzipAsync(raw, { level: 6, chunkSize });
+}
+
 export class Answer {
   readonly etag: string;
-  /** Bytes held once the compressed forms exist too (they are smaller than the body). */
-  readonly weight: number;
+  /** Told how many bytes the answer grew by when a compressed form is added. */
+  onGrow?: (bytes: number) => void;
+  private held: number;
   private readonly bodies: Partial<Record<Encoding, Buffer>>;
+  private readonly compressing: Partial<Record<Encoding, Promise<Buffer>>> = {};
   private readonly headerLists: Partial<Record<Encoding, HeaderList>> = {};
   private readonly notModifiedLists: Partial<Record<Encoding, HeaderList>> = {};
 
+  /** `hash`: the body's SHA-1 in base64url, when already known. */
   constructor(
     readonly status: number,
     private readonly identity: Buffer,
@@ -36,33 +52,48 @@ export class Answer {
     private readonly cacheControl: string,
     private readonly extraHeaders: HeaderList = [],
     compressed?: Compressed,
+    hash?: string,
   ) {
     this.bodies = { identity, ...compressed };
-    this.weight = identity.length * 2;
-    this.etag = '"' + createHash('sha1').update(identity).digest('base64url') + '"';
+    this.held = identity.length + (compressed ? compressed.br.length + compressed.gzip.length : 0);
+    this.etag = '"' + (hash ?? createHash('sha1').update(identity).digest('base64url')) + '"';
+  }
+
+  /** The bytes held: the body and the compressed forms made so far. */
+  get weight(): number {
+    return this.held;
   }
 
   /** The encoding to send: compressed only when it pays and the client takes it. */
-  pick(accepted: { br: boolean; gzip: boolean }): Encoding {
+  pick(accepted: Accepted): Encoding {
     if (this.identity.length < MIN_COMPRESS) return 'identity';
     if (accepted.br) return 'br';
     if (accepted.gzip) return 'gzip';
     return 'identity';
   }
 
-  body(encoding: Encoding): Buffer {
-    let body = this.bodies[encoding];
-    if (!body) {
-      body =
-        encoding === 'br'
-          ? // Quality 5 compresses nearly as well as 11 at a small part of the time.
-            brotliCompressSync(this.identity, {
-              params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: this.identity.length },
-            })
-          : gzipSync(this.identity, { level: 6 });
-      this.bodies[encoding] = body;
-    }
-    return body;
+  /** The body in this encoding, if made already. */
+  body(encoding: Encoding): Buffer | undefined {
+    return this.bodies[encoding];
+  }
+
+  /** The body in this encoding, compressed first when it is the first to ask for it. */
+  bodyFor(encoding: Encoding): Buffer | Promise<Buffer> {
+    const ready = this.bodies[encoding];
+    if (ready) return ready;
+    const coding = encoding as 'br' | 'gzip';
+    return (this.compressing[coding] ??= compress(coding, this.identity).then(
+      (body) => {
+        this.bodies[coding] = body;
+        this.held += body.length;
+        this.onGrow?.(body.length);
+        return body;
+      },
+      (e: unknown) => {
+        delete this.compressing[coding];
+        throw e;
+      },
+    ));
   }
 
   etagFor(encoding: Encoding): string {
@@ -79,11 +110,11 @@ export class Answer {
     return list;
   }
 
-  /** A flat name/value list, the cheapest form for writeHead. */
+  /** A flat name/value list, the cheapest form for writeHead; once the body in this encoding is made. */
   headers(encoding: Encoding): HeaderList {
     let list = this.headerLists[encoding];
     if (!list) {
-      list = ['content-type', this.contentType, 'content-length', String(this.body(encoding).length), ...this.notModifiedHeaders(encoding)];
+      list = ['content-type', this.contentType, 'content-length', String(this.bodies[encoding]!.length), ...this.notModifiedHeaders(encoding)];
       if (encoding !== 'identity') list.push('content-encoding', encoding);
       this.headerLists[encoding] = list;
     }
@@ -91,23 +122,69 @@ export class Answer {
   }
 }
 
+/**
+ * A request header by its lower-case name, read from the raw list: the parsed header
+ * object is built on first use, which costs a cached answer more than the rest of it.
+ * Of a header sent twice, which browsers do not do, the first is read.
+ */
+function rawHeader(req: IncomingMessage, name: string): string | undefined {
+  const raw = req.rawHeaders;
+  for (let i = 0; i < raw.length; i += 2) {
+    if (raw[i].length === name.length && raw[i].toLowerCase() === name) return raw[i + 1];
+  }
+  return undefined;
+}
+
 /** Answers 304 to a read that names the current entity tag; true when it did. */
 export function answeredNotModified(req: IncomingMessage, res: ServerResponse, etag: string, headers: HeaderList): boolean {
-  if ((req.method !== 'GET' && req.method !== 'HEAD') || !matchesEtag(req.headers['if-none-match'], etag)) return false;
+  if ((req.method !== 'GET' && req.method !== 'HEAD') || !matchesEtag(rawHeader(req, 'if-none-match'), etag)) return false;
   res.writeHead(304, headers).end();
   return true;
 }
 
-/** Sends an answer in the encoding the client takes, or 304 when it holds it already. */
-export function sendAnswer(req: IncomingMessage, res: ServerResponse, answer: Answer): void {
-  const encoding = answer.pick(acceptedEncodings(req.headers['accept-encoding']));
+/**
+ * Sends an answer in the encoding the client takes, or 304 when it holds it already; at
+ * once when that body is made, else once it is compressed.
+ */
+export function sendAnswer(req: IncomingMessage, res: ServerResponse, answer: Answer): void | Promise<void> {
+  const encoding = answer.pick(acceptedFor(rawHeader(req, 'accept-encoding')));
   if (answer.status === 200 && answeredNotModified(req, res, answer.etagFor(encoding), answer.notModifiedHeaders(encoding))) return;
+  const body = answer.bodyFor(encoding);
+  if (body instanceof Promise) return body.then((b) => send(req, res, answer, encoding, b));
+  send(req, res, answer, encoding, body);
+}
+
+function send(req: IncomingMessage, res: ServerResponse, answer: Answer, encoding: Encoding, body: Buffer): void {
+  // The client may have gone while its body was compressed.
+  if (res.destroyed) return;
   res.writeHead(answer.status, answer.headers(encoding));
-  res.end(req.method === 'HEAD' ? undefined : answer.body(encoding));
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+export interface Accepted {
+  br: boolean;
+  gzip: boolean;
+}
+
+// Clients send few different Accept-Encoding headers: each is read once. Bounded, since
+// the header comes from outside.
+const acceptedByHeader = new Map<string, Accepted>();
+const MAX_HEADERS_KNOWN = 64;
+const NOTHING_ACCEPTED: Accepted = { br: false, gzip: false };
+
+export function acceptedFor(header: string | undefined): Accepted {
+  if (header === undefined) return NOTHING_ACCEPTED;
+  let accepted = acceptedByHeader.get(header);
+  if (!accepted) {
+    accepted = acceptedEncodings(header);
+    if (acceptedByHeader.size >= MAX_HEADERS_KNOWN) acceptedByHeader.clear();
+    acceptedByHeader.set(header, accepted);
+  }
+  return accepted;
 }
 
 /** Reads Accept-Encoding, honouring q=0 refusals; `*` stands only for codings not named. */
-export function acceptedEncodings(header: string | undefined): { br: boolean; gzip: boolean } {
+export function acceptedEncodings(header: string | undefined): Accepted {
   const named: { br?: boolean; gzip?: boolean } = {};
   let rest: boolean | undefined;
   for (const part of header ? header.split(',') : []) {
@@ -148,60 +225,7 @@ export function categoryAnswer(rows: CategoryRow[]): Answer {
   return jsonAnswer(rows.map((r) => ({ desig_id: String(r.desig_id), desig_name: r.desig_name })));
 }
 
-/**
- * A member list: each row's `alldata` is the JSON text of its record, every value a
- * string, with slashes written `\/`. In JSON text a slash only ever stands inside a
- * string and never within an escape, so escaping every one of them is exact.
- */
-export function memberListAnswer(rows: MemberRowValues[]): Answer {
-  const result = rows.map((values) => {
-    const record: Record<string, string> = {};
-    for (let i = 0; i < MEMBER_KEYS.length; i++) record[MEMBER_KEYS[i]] = String(values[i]);
-    return { name: record.name, alldata: JSON.stringify(record).replace(/\//g, '\\/') };
-  });
-  return jsonAnswer({ result });
-}
-
-/**
- * Answers by request, valid for one data version. Bounded in count and in bytes, since
- * search texts and category ids come from outside; the oldest entries go first. An answer
- * heavier than the whole limit is not kept: it is built again each time it is asked for.
- */
-export class AnswerCache {
-  private readonly entries = new Map<string, Answer>();
-  private bytes = 0;
-
-  constructor(
-    private readonly maxEntries = MAX_CACHED,
-    private readonly maxBytes = MAX_CACHED_BYTES,
-  ) {}
-
-  get(key: string): Answer | undefined {
-    return this.entries.get(key);
-  }
-
-  set(key: string, answer: Answer): void {
-    const old = this.entries.get(key);
-    if (old) {
-      this.entries.delete(key);
-      this.bytes -= old.weight;
-    }
-    if (answer.weight > this.maxBytes) return;
-    while (this.entries.size > 0 && (this.entries.size >= this.maxEntries || this.bytes + answer.weight > this.maxBytes)) {
-      const [oldest, entry] = this.entries.entries().next().value as [string, Answer];
-      this.entries.delete(oldest);
-      this.bytes -= entry.weight;
-    }
-    this.entries.set(key, answer);
-    this.bytes += answer.weight;
-  }
-
-  clear(): void {
-    this.entries.clear();
-    this.bytes = 0;
-  }
-
-  get size(): number {
-    return this.entries.size;
-  }
+/** A member list from its body as the database wrote it. */
+export function memberListAnswer(list: ListBody): Answer {
+  return new Answer(200, list.body, JSON_TYPE, DIRECTORY_CACHE, CORS, undefined, list.hash);
 }

@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { MEMBER_KEYS } from '../directory/records';
+import { ANSWER_ROWS_STEP, SEARCH_RANK } from './answer-rows';
 import { INDEX_TOKENIZER } from './search';
 
 export type Db = Database.Database;
@@ -36,7 +36,7 @@ export class DatabaseFileError extends Error {
  * The schema, one step a version: step N takes a database from version N to N + 1. A
  * step is never changed once released; a new version appends a step.
  */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
 CREATE TABLE categories (
   desig_id   INTEGER PRIMARY KEY,
@@ -136,6 +136,7 @@ CREATE TABLE record_versions (
 INSERT INTO record_versions (one, last)
   VALUES (1, max(coalesce((SELECT max(version) FROM members), 0), coalesce((SELECT max(version) FROM categories), 0)));
 `,
+  ANSWER_ROWS_STEP,
 ];
 const SCHEMA_VERSION = MIGRATIONS.length;
 
@@ -221,39 +222,38 @@ export interface CategoryRow {
   desig_name: string;
 }
 
-/** A member row with its columns in the order of the record's keys. */
-export type MemberRowValues = (string | number)[];
-
-const MEMBER_COLUMNS = MEMBER_KEYS.join(', ');
-const LISTED = 'status = 1 AND is_del = 0';
+// A member list is its rows joined in SQL, so that no row passes through JavaScript: the
+// answer's bytes come out of the database whole.
+const listBody = (rows: string) =>
+  `SELECT CAST('{"result":[' || coalesce(group_concat(row, ','), '') || ']}' AS BLOB) FROM (${rows})`;
 // Best first; rank is a score, and ties keep the order in which members were entered.
 const LIST_ORDER = 'rank DESC, mem_id';
 
-/** The queries that the server answers from, prepared once. */
+/** The member lists' queries, by name; each gives the whole answer body as bytes. */
+export const MEMBER_LISTS = {
+  all: listBody(`SELECT row FROM member_rows ORDER BY ${LIST_ORDER}`),
+  category: listBody(`SELECT row FROM member_rows WHERE desig_id = ? ORDER BY ${LIST_ORDER}`),
+  /** The parameter is an FTS query built from quoted words only; it is bound, never spliced. */
+  search: listBody(
+    `SELECT r.row FROM member_words JOIN member_rows r ON r.mem_id = member_words.rowid
+     WHERE member_words MATCH ? ORDER BY ${SEARCH_RANK}, r.rank DESC, r.mem_id`,
+  ),
+} as const;
+
+export type MemberListName = keyof typeof MEMBER_LISTS;
+
+/** The queries that the server answers from on its own connection, prepared once. */
 export class DirectoryQueries {
   private readonly dataVersionStmt;
   private readonly categoriesStmt;
-  private readonly allStmt;
-  private readonly byCategoryStmt;
-  private readonly searchStmt;
   private readonly countStmt;
+  private readonly categoryStmt;
 
   constructor(readonly db: Db) {
     this.dataVersionStmt = db.prepare('PRAGMA data_version').pluck();
     this.categoriesStmt = db.prepare('SELECT desig_id, desig_name FROM categories ORDER BY position, desig_id');
-    this.allStmt = db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE ${LISTED} ORDER BY ${LIST_ORDER}`).raw();
-    this.byCategoryStmt = db
-      .prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE desig_id = ? AND ${LISTED} ORDER BY ${LIST_ORDER}`)
-      .raw();
-    this.searchStmt = db
-      .prepare(
-        `SELECT ${MEMBER_KEYS.map((k) => 'm.' + k).join(', ')}
-         FROM member_words JOIN members m ON m.mem_id = member_words.rowid
-         WHERE member_words MATCH ? AND m.status = 1 AND m.is_del = 0
-         ORDER BY bm25(member_words), m.rank DESC, m.mem_id`,
-      )
-      .raw();
     this.countStmt = db.prepare('SELECT (SELECT count(*) FROM categories) + (SELECT count(*) FROM members)').pluck();
+    this.categoryStmt = db.prepare('SELECT 1 FROM categories WHERE desig_id = ?').pluck();
   }
 
   /** Changes whenever another connection (an import) commits. */
@@ -265,20 +265,11 @@ export class DirectoryQueries {
     return (this.countStmt.get() as number) === 0;
   }
 
+  hasCategory(desigId: number): boolean {
+    return this.categoryStmt.get(desigId) !== undefined;
+  }
+
   categories(): CategoryRow[] {
     return this.categoriesStmt.all() as CategoryRow[];
-  }
-
-  allMembers(): MemberRowValues[] {
-    return this.allStmt.all() as MemberRowValues[];
-  }
-
-  membersOf(desigId: number): MemberRowValues[] {
-    return this.byCategoryStmt.all(desigId) as MemberRowValues[];
-  }
-
-  /** `match` is an FTS query built from quoted words only; it is bound, never spliced. */
-  search(match: string): MemberRowValues[] {
-    return this.searchStmt.all(match) as MemberRowValues[];
   }
 }

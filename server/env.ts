@@ -11,6 +11,8 @@ export interface ServerEnv {
   distDir: string;
   host: string;
   port: number;
+  /** One line a request to stdout. */
+  requestLog: boolean;
 }
 
 class EnvError extends Error {}
@@ -27,12 +29,17 @@ export function readServerEnv(env: NodeJS.ProcessEnv = process.env): ServerEnv {
   const portText = env.PORT?.trim() || '8080';
   const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
   if (!(port >= 0 && port <= 65535)) throw new EnvError(`PORT must be a port number from 0 to 65535; it is "${env.PORT}".`);
+  const logText = (env.TOLVANE_REQUEST_LOG ?? '').trim().toLowerCase();
+  if (!['', '0', '1', 'no', 'yes', 'off', 'on', 'false', 'true'].includes(logText)) {
+    throw new EnvError(`TOLVANE_REQUEST_LOG must be 1 (log each request) or 0; it is "${env.TOLVANE_REQUEST_LOG}".`);
+  }
   return {
     dbFile: env.TOLVANE_DB ? resolveFromCaller(env.TOLVANE_DB, env) : join(ROOT, 'data', 'tolvane.db'),
     uploadsDir: env.TOLVANE_UPLOADS ? resolveFromCaller(env.TOLVANE_UPLOADS, env) : join(ROOT, 'data', 'uploads'),
     distDir: join(ROOT, 'dist'),
     host: env.HOST?.trim() || '127.0.0.1',
     port,
+    requestLog: ['1', 'yes', 'on', 'true'].includes(logText),
   };
 }
 

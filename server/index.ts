@@ -1,17 +1,18 @@
 // The directory server: the four directory requests from the database, the pictures
 // from the uploads folder, and the built app at "/".
 import { existsSync, mkdirSync, realpathSync } from 'node:fs';
+import { join, resolve as resolvePath } from 'node:path';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import { AnswerCache } from './answers';
+import { AnswerCache } from './answer-cache';
 import { createChanges } from './changes';
 import { createConsole } from './console/index';
 import type { ConsoleStore } from './console/store';
 import { appContentSecurityPolicy } from './csp';
-import { DirectoryQueries, openDirectoryDb } from './db';
+import { DirectoryQueries, MEMBER_LISTS, openDirectoryDb } from './db';
 import { seedDemo } from './demo';
 import { AppFiles } from './files';
+import { ListReader } from './list-reader';
 import { createRequestLog } from './log';
 import { createRoutes } from './routes';
 import { WordFolder } from './search';
@@ -27,7 +28,7 @@ export interface DirectoryServerOptions {
   host?: string;
   /** Default 0: a free port. */
   port?: number;
-  /** One line a request to stdout; default on. */
+  /** One line a request to stdout; default off. */
   log?: boolean;
   /** Seed the demo directory into an empty database. */
   seedDemo?: boolean;
@@ -56,6 +57,7 @@ export async function startDirectoryServer(opts: DirectoryServerOptions): Promis
   const host = opts.host ?? '127.0.0.1';
   const db = openDirectoryDb(opts.dbFile);
   const words = new WordFolder();
+  const lists = new ListReader(resolvePath(opts.dbFile), MEMBER_LISTS);
   let server: ReturnType<typeof createServer> | undefined;
   try {
     mkdirSync(opts.uploadsDir, { recursive: true });
@@ -76,10 +78,11 @@ export async function startDirectoryServer(opts: DirectoryServerOptions): Promis
     const changes = createChanges();
     const routes = createRoutes({
       queries,
+      lists,
       cache: new AnswerCache(),
       uploadsRoot,
       app,
-      log: opts.log === false ? undefined : createRequestLog(),
+      log: opts.log ? createRequestLog() : undefined,
       fold: (word) => words.fold(word),
       changes,
       console: createConsole({
@@ -113,7 +116,7 @@ export async function startDirectoryServer(opts: DirectoryServerOptions): Promis
             clearTimeout(force);
             db.close();
             words.close();
-            resolve();
+            void lists.close().then(() => resolve());
           });
           httpServer.closeIdleConnections();
         });
@@ -124,6 +127,7 @@ export async function startDirectoryServer(opts: DirectoryServerOptions): Promis
     server?.close();
     db.close();
     words.close();
+    void lists.close();
     if (e instanceof Error && (e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       throw new Error(`Port ${opts.port} on ${host} is already in use; stop the program using it or choose another port (PORT=...).`, { cause: e });
     }

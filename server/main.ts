@@ -36,6 +36,7 @@ async function main(): Promise<void> {
       distDir: env.distDir,
       host: env.host,
       port: env.port,
+      log: env.requestLog,
       seedDemo: true,
       directoryOrigin: originOf(process.env.TOLVANE_BASE_URL),
       trustProxy: process.env.TOLVANE_TRUST_PROXY === '1',

@@ -1,11 +1,13 @@
 // The server's routes: the directory script, the pictures, and the built app.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname } from 'node:path';
+import type { AnswerCache, CachePart } from './answer-cache';
+import { categoryAnswer, CORS, jsonAnswer, memberListAnswer, sendAnswer, type Answer } from './answers';
 import type { Changes } from './changes';
 import type { ConsoleRoutes } from './console/index';
-import { AnswerCache, categoryAnswer, CORS, jsonAnswer, memberListAnswer, sendAnswer, type Answer } from './answers';
-import { MAX_ID_DIGITS, type DirectoryQueries } from './db';
+import { MAX_ID_DIGITS, type DirectoryQueries, type MemberListName } from './db';
 import { PICTURE_TYPES, resolveInside, sendFile, type AppFiles } from './files';
+import type { ListBody } from './list-reader';
 import { printableUrl, type RequestLog } from './log';
 import { shown } from './messages';
 import { ftsQuery, searchTerms, searchWords } from './search';
@@ -15,19 +17,23 @@ const MAX_VALUE_LENGTH = 200;
 
 const KEYS = ['cat', 'member', 'getListbydesignid', 'getListbymetatags'] as const;
 const KEY_LIST = 'cat, member, getListbydesignid or getListbymetatags';
+/** A message names at most this many of the keys sent, however many there are. */
+const KEYS_NAMED = 3;
 
 type DirectoryQuery =
   | { kind: 'cat' }
   | { kind: 'member' }
   | { kind: 'category'; id: string }
-  | { kind: 'search'; words: string[] };
+  | { kind: 'search'; text: string };
 
 /** Reads the one query key of a directory request, or says what is wrong with it. */
 function readDirectoryQuery(search: string): DirectoryQuery | { error: string } {
   const pairs = [...new URLSearchParams(search)];
   if (pairs.length === 0) return { error: `The request has no query key; send one of ${KEY_LIST}.` };
   if (pairs.length > 1) {
-    return { error: `The request has ${pairs.length} query keys (${pairs.map(([k]) => shown(k)).join(', ')}); send exactly one.` };
+    const named = pairs.slice(0, KEYS_NAMED).map(([k]) => shown(k));
+    if (pairs.length > KEYS_NAMED) named.push('…');
+    return { error: `The request has ${pairs.length} query keys (${named.join(', ')}); send exactly one.` };
   }
   const [key, value] = pairs[0];
   if (!(KEYS as readonly string[]).includes(key)) return { error: `Unknown query key ${shown(key)}; send one of ${KEY_LIST}.` };
@@ -44,12 +50,18 @@ function readDirectoryQuery(search: string): DirectoryQuery | { error: string } 
       if (!/^[0-9]+$/.test(value)) return { error: `getListbydesignid needs a category id made of digits, not ${shown(value)}.` };
       return { kind: 'category', id: value.replace(/^0+(?=.)/, '') };
     default:
-      return { kind: 'search', words: searchWords(value) };
+      return { kind: 'search', text: value };
   }
+}
+
+/** Where member lists come from: their bodies as the store writes them, read off the event loop. */
+export interface MemberLists {
+  read(name: MemberListName, params?: unknown[]): Promise<ListBody>;
 }
 
 export interface RouteContext {
   queries: DirectoryQueries;
+  lists: MemberLists;
   cache: AnswerCache;
   /** Real path of the uploads folder. */
   uploadsRoot: string;
@@ -66,7 +78,7 @@ export interface RouteContext {
 // Pictures uploaded by operators may be SVG: opened on their own they run no script.
 const PICTURE_HEADERS = [...CORS, 'content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox"];
 const SERVER_ERROR = jsonAnswer({ error: 'The directory could not answer; the cause is in the server log.' }, 500);
-const EMPTY_LIST = memberListAnswer([]);
+const EMPTY_LIST = jsonAnswer({ result: [] });
 
 function notFound(pathname: string): Answer {
   return jsonAnswer(
@@ -97,53 +109,85 @@ export function createRoutes(ctx: RouteContext): (req: IncomingMessage, res: Ser
     versionChecked = false;
   };
   // The console writes through this connection, which data_version does not see.
-  ctx.changes?.subscribe(() => ctx.cache.clear());
+  ctx.changes?.subscribe(dataChanged);
 
-  function answerFor(query: DirectoryQuery): Answer {
-    // An import commits through its own connection; the next request sees the new data.
-    if (!versionChecked) {
-      versionChecked = true;
-      setImmediate(checkAgain);
-      const now = ctx.queries.dataVersion();
-      if (now !== version) {
-        ctx.cache.clear();
-        version = now;
-      }
-    }
-    // A search is cached by its words as sent: folding them asks SQLite, which a cached
-    // answer need not wait for.
-    const key = query.kind === 'category' ? 'd:' + query.id : query.kind === 'search' ? 's:' + query.words.join(' ') : query.kind;
-    let answer = ctx.cache.get(key);
-    if (answer) return answer;
-    switch (query.kind) {
-      case 'cat':
-        answer = categoryAnswer(ctx.queries.categories());
-        break;
-      case 'member':
-        answer = memberListAnswer(ctx.queries.allMembers());
-        break;
-      case 'category':
-        answer = query.id.length > MAX_ID_DIGITS ? EMPTY_LIST : memberListAnswer(ctx.queries.membersOf(Number(query.id)));
-        break;
-      case 'search': {
-        const terms = searchTerms(query.words, ctx.fold);
-        answer = terms.length === 0 ? EMPTY_LIST : memberListAnswer(ctx.queries.search(ftsQuery(terms)));
-        break;
-      }
-    }
-    ctx.cache.set(key, answer);
-    return answer;
+  /**
+   * The one place where the data has changed: every kind of notice of a change ends here.
+   * Builds under way still answer the requests that wait for them, but are not kept.
+   */
+  function dataChanged(): void {
+    ctx.cache.clear();
   }
 
-  function directory(req: IncomingMessage, res: ServerResponse, search: string): void {
+  function noticeChanges(): void {
+    // An import commits through its own connection; the next request sees the new data.
+    if (versionChecked) return;
+    versionChecked = true;
+    setImmediate(checkAgain);
+    const now = ctx.queries.dataVersion();
+    if (now !== version) {
+      version = now;
+      dataChanged();
+    }
+  }
+
+  async function list(name: MemberListName, params: unknown[] = []): Promise<Answer> {
+    return memberListAnswer(await ctx.lists.read(name, params));
+  }
+
+  /** The answer of a request read and checked, under its key, built when not kept. */
+  function answerFor(query: DirectoryQuery, raw: string): Answer | Promise<Answer> {
+    let key: string;
+    let part: CachePart = 'lists';
+    let build: () => Promise<Answer>;
+    switch (query.kind) {
+      case 'cat':
+        key = 'cat=all';
+        build = async () => categoryAnswer(ctx.queries.categories());
+        break;
+      case 'member':
+        key = 'member=all';
+        build = () => list('all');
+        break;
+      case 'category': {
+        key = 'getListbydesignid=' + query.id;
+        const id = query.id.length > MAX_ID_DIGITS ? null : Number(query.id);
+        // Only the categories there are count among the lists: ids come from outside.
+        if (id === null || !ctx.queries.hasCategory(id)) part = 'others';
+        build = id === null ? async () => EMPTY_LIST : () => list('category', [id]);
+        break;
+      }
+      case 'search':
+        // Searches are kept by their text as sent, so that a repeated one is found before
+        // any of its words are read.
+        key = raw;
+        part = 'others';
+        build = async () => {
+          const terms = searchTerms(searchWords(query.text), ctx.fold);
+          return terms.length === 0 ? EMPTY_LIST : list('search', [ftsQuery(terms)]);
+        };
+        break;
+    }
+    return ctx.cache.get(key) ?? ctx.cache.build(key, part, build());
+  }
+
+  function directory(req: IncomingMessage, res: ServerResponse, search: string): void | Promise<void> {
     const method = req.method;
     if (method === 'OPTIONS') {
       res.writeHead(204, [...CORS, 'access-control-allow-methods', 'GET, POST, HEAD', 'access-control-max-age', '86400']).end();
       return;
     }
     if (method !== 'POST' && method !== 'GET' && method !== 'HEAD') return methodNotAllowed(res, 'GET, POST, HEAD');
-    const query = readDirectoryQuery(search);
-    sendAnswer(req, res, 'error' in query ? badRequest(query.error) : answerFor(query));
+    noticeChanges();
+    // The query as sent is the key of the answers kept: a request asked before costs no
+    // decoding and no Unicode work.
+    let answer = ctx.cache.get(search);
+    if (!answer) {
+      const query = readDirectoryQuery(search);
+      answer = 'error' in query ? badRequest(query.error) : answerFor(query, search);
+    }
+    if (answer instanceof Promise) return answer.then((a) => sendAnswer(req, res, a));
+    return sendAnswer(req, res, answer);
   }
 
   async function picture(req: IncomingMessage, res: ServerResponse, pathname: string, rel: string): Promise<void> {
@@ -177,9 +221,10 @@ export function createRoutes(ctx: RouteContext): (req: IncomingMessage, res: Ser
     const q = url.indexOf('?');
     const pathname = q < 0 ? url : url.slice(0, q);
     if (pathname === REST_PATH) {
-      // The directory's answers stay synchronous: they are the hot path.
+      // A kept answer goes out within this call; only a build or a compression waits.
       try {
-        directory(req, res, q < 0 ? '' : url.slice(q + 1));
+        const sent = directory(req, res, q < 0 ? '' : url.slice(q + 1));
+        if (sent) sent.catch((e) => fail(req, res, e));
       } catch (e) {
         fail(req, res, e);
       }

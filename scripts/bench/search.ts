@@ -1,18 +1,26 @@
-// Search at scale: the server's own search (its FTS5 query, SQL only) against a plain
-// LIKE '%word%' scan of the same members, at 1,000, 10,000 and 100,000 generated members.
+// Search at scale, at 1,000, 10,000 and 100,000 generated members:
+// - the server's own search query (SQL only, the answer body written by SQLite) against a
+//   plain LIKE '%word%' scan of the same columns writing the same body;
+// - the whole answer of a search as the server makes it on a miss (the query on a list
+//   reader thread, the answer with its ETag, its brotli form) against the member=all
+//   answer of a directory holding exactly the members found;
+// - member=all at 100,000 members: how long the event loop is held while it is built.
 //   npm run bench:search           BENCH_ROUNDS (default 9) timed rounds a size
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MEMBER_KEYS } from '../../directory/records';
-import { DirectoryQueries, openDirectoryDb, type Db } from '../../server/db';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { memberListAnswer } from '../../server/answers';
+import { MEMBER_LISTS, openDirectoryDb, type Db } from '../../server/db';
 import { importDirectory } from '../../server/import';
+import { ListReader } from '../../server/list-reader';
 import { ftsQuery, searchWords } from '../../server/search';
 import { generatedDirectory, vocabulary } from './lib/data';
 import { median, result, runAlone, type BenchResult } from './lib/result';
 
 const SIZES = [1_000, 10_000, 100_000];
 const TARGET_SPEEDUP = 50;
+const TARGET_WHOLE = 1.25;
 // What people look for in a directory: a service that few offer, or a whole trade (a
 // trade word, a trade and a service, a district), which finds a large share of it.
 const CLASSES = [
@@ -28,22 +36,27 @@ interface Timing {
   found: Map<string, number>;
 }
 
-/** The same listed members, in the same order as the server lists a category, by LIKE. */
+/** The same listed members, in the order the server lists a category, found by LIKE over the searched columns. */
 function likeSearch(db: Db, words: number) {
-  const where = Array.from({ length: words }, () => "metaTags LIKE ? ESCAPE '\\'").join(' AND ');
+  const where = Array.from({ length: words }, () => "(m.name || ' ' || m.metaTags || ' ' || c.desig_name || ' ' || m.addr) LIKE ? ESCAPE '\\'").join(' AND ');
   return db
-    .prepare(`SELECT ${MEMBER_KEYS.join(', ')} FROM members WHERE ${where} AND status = 1 AND is_del = 0 ORDER BY rank DESC, mem_id`)
-    .raw();
+    .prepare(
+      `SELECT CAST('{"result":[' || coalesce(group_concat(row, ','), '') || ']}' AS BLOB) FROM (
+         SELECT r.row FROM member_rows r JOIN members m USING (mem_id) JOIN categories c ON c.desig_id = m.desig_id
+         WHERE ${where} ORDER BY r.rank DESC, r.mem_id)`,
+    )
+    .pluck();
 }
 
 const likePattern = (word: string) => '%' + word.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 
-function idsOf(rows: unknown[][]): string {
-  return rows
-    .map((r) => Number(r[0]))
-    .sort((a, b) => a - b)
-    .join(',');
+/** The member ids of an answer body. */
+function idsOf(body: Buffer): number[] {
+  const { result } = JSON.parse(body.toString()) as { result: { alldata: string }[] };
+  return result.map((r) => Number((JSON.parse(r.alldata) as { mem_id: string }).mem_id));
 }
+
+const sameSet = (a: number[], b: number[]) => [...a].sort((x, y) => x - y).join() === [...b].sort((x, y) => x - y).join();
 
 /**
  * A word prefix and a substring find the same members only when no other word holds the
@@ -54,29 +67,31 @@ function checkSearches(): void {
   const words = vocabulary();
   for (const text of SEARCHES) {
     for (const w of searchWords(text)) {
-      const inside = words.filter((v) => v !== w && v.includes(w));
+      // Words that begin with it are found both ways.
+      const inside = words.filter((v) => v.includes(w) && !v.startsWith(w));
       if (inside.length) throw new Error(`the search word "${w}" is inside ${inside.join(', ')}; LIKE would find more`);
     }
   }
 }
 
 function timeSize(db: Db, rounds: number, size: number): Timing {
-  const queries = new DirectoryQueries(db);
+  const fts = db.prepare(MEMBER_LISTS.search).pluck();
   const cases = SEARCHES.map((text) => {
     const words = searchWords(text);
     const stmt = likeSearch(db, words.length);
     const patterns = words.map(likePattern);
+    const match = ftsQuery(words);
     return {
       text,
-      fts: () => queries.search(ftsQuery(searchWords(text))),
-      like: () => stmt.all(...patterns) as unknown[][],
+      fts: () => fts.get(match) as Buffer,
+      like: () => stmt.get(...patterns) as Buffer,
     };
   });
   const found = new Map<string, number>();
   for (const c of cases) {
-    const a = c.fts();
-    const b = c.like();
-    if (idsOf(a) !== idsOf(b)) throw new Error(`"${c.text}" at ${size} members: FTS finds ${a.length} members, LIKE ${b.length}; not the same set`);
+    const a = idsOf(c.fts());
+    const b = idsOf(c.like());
+    if (!sameSet(a, b)) throw new Error(`"${c.text}" at ${size} members: FTS finds ${a.length} members, LIKE ${b.length}; not the same set`);
     // A rare service may well be missing from a small directory, not from the largest.
     if (a.length === 0 && size === SIZES[SIZES.length - 1]) throw new Error(`"${c.text}" finds nobody at ${size} members`);
     found.set(c.text, a.length);
@@ -101,8 +116,112 @@ function timeSize(db: Db, rounds: number, size: number): Timing {
       }
     }
   }
-  const medians = (m: Map<string, number[]>) => new Map([...m].map(([k, v]) => [k, median(v)]));
   return { fts: medians(times.fts), like: medians(times.like), found };
+}
+
+const medians = (m: Map<string, number[]>) => new Map([...m].map(([k, v]) => [k, median(v)]));
+
+interface WholeTiming {
+  /** Milliseconds a search's whole answer, brotli included, by search text; and without it. */
+  search: Map<string, number>;
+  searchPlain: Map<string, number>;
+  /** The same for member=all of a directory holding exactly the members found. */
+  all: Map<string, number>;
+  allPlain: Map<string, number>;
+}
+
+/** A directory holding only the given members of `from`, with its categories. */
+function sameRows(from: string, to: string, ids: number[]): void {
+  const db = openDirectoryDb(to);
+  try {
+    db.prepare('ATTACH ? AS big').run(from);
+    db.transaction(() => {
+      db.exec('INSERT INTO categories SELECT * FROM big.categories');
+      const copy = db.prepare('INSERT INTO members SELECT * FROM big.members WHERE mem_id = ?');
+      for (const id of ids) copy.run(id);
+    })();
+    db.exec('DETACH big');
+  } finally {
+    db.close();
+  }
+}
+
+/** The server's work for an answer not kept: the list read on a thread, the answer and its ETag, and (brotli) its compressed form. */
+async function wholeAnswer(reader: ListReader, name: 'all' | 'search', params: unknown[], brotli: boolean): Promise<number> {
+  const t0 = performance.now();
+  const answer = memberListAnswer(await reader.read(name, params));
+  if (brotli) await answer.bodyFor('br');
+  return performance.now() - t0;
+}
+
+async function timeWhole(dir: string, dbFile: string, size: number, rounds: number): Promise<WholeTiming> {
+  const searches = CLASSES.find((c) => c.name === 'trade words')!.searches;
+  const reader = new ListReader(dbFile, MEMBER_LISTS, 1);
+  const db = openDirectoryDb(dbFile);
+  const fts = db.prepare(MEMBER_LISTS.search).pluck();
+  const out: WholeTiming = { search: new Map(), searchPlain: new Map(), all: new Map(), allPlain: new Map() };
+  try {
+    for (const [i, text] of searches.entries()) {
+      const match = ftsQuery(searchWords(text));
+      const ids = idsOf(fts.get(match) as Buffer);
+      const sameFile = join(dir, `same-${size}-${i}.db`);
+      sameRows(dbFile, sameFile, ids);
+      const same = new ListReader(sameFile, MEMBER_LISTS, 1);
+      try {
+        const check = idsOf((await same.read('all')).body);
+        if (!sameSet(check, ids)) throw new Error(`the directory of the members "${text}" finds lists ${check.length}, not ${ids.length}`);
+        const t = { search: [] as number[], searchPlain: [] as number[], all: [] as number[], allPlain: [] as number[] };
+        for (let r = -1; r < rounds; r++) {
+          const turns: [keyof typeof t, () => Promise<number>][] = [
+            ['search', () => wholeAnswer(reader, 'search', [match], true)],
+            ['all', () => wholeAnswer(same, 'all', [], true)],
+            ['searchPlain', () => wholeAnswer(reader, 'search', [match], false)],
+            ['allPlain', () => wholeAnswer(same, 'all', [], false)],
+          ];
+          if (r % 2) turns.reverse();
+          for (const [key, f] of turns) {
+            const ms = await f();
+            if (r >= 0) t[key].push(ms);
+          }
+        }
+        for (const key of Object.keys(t) as (keyof typeof t)[]) out[key].set(text, median(t[key]));
+      } finally {
+        await same.close();
+      }
+    }
+  } finally {
+    db.close();
+    await reader.close();
+  }
+  return out;
+}
+
+/** member=all of the largest directory: the longest the event loop waits while a list reader thread builds it, and the time building it on the loop takes. */
+async function timeFullList(dbFile: string, rounds: number): Promise<{ held: number; inline: number; bytes: number }> {
+  const reader = new ListReader(dbFile, MEMBER_LISTS, 1);
+  const db = openDirectoryDb(dbFile);
+  const all = db.prepare(MEMBER_LISTS.all).pluck();
+  const held: number[] = [];
+  const inline: number[] = [];
+  let bytes = 0;
+  try {
+    await reader.read('all');
+    for (let r = 0; r < rounds; r++) {
+      const delay = monitorEventLoopDelay({ resolution: 1 });
+      delay.enable();
+      const built = await reader.read('all');
+      delay.disable();
+      held.push(delay.max / 1e6);
+      bytes = built.body.length;
+      const t0 = performance.now();
+      all.get();
+      inline.push(performance.now() - t0);
+    }
+  } finally {
+    db.close();
+    await reader.close();
+  }
+  return { held: median(held), inline: median(inline), bytes };
 }
 
 export async function run(): Promise<BenchResult[]> {
@@ -113,6 +232,8 @@ export async function run(): Promise<BenchResult[]> {
   const tmp = mkdtempSync(join(tmpdir(), 'tolvane-bench-search-'));
   try {
     const timings = new Map<number, Timing>();
+    const whole = new Map<number, WholeTiming>();
+    let full = { held: NaN, inline: NaN, bytes: 0 };
     for (const size of SIZES) {
       const dbFile = join(tmp, `directory-${size}.db`);
       const report = await importDirectory(dbFile, generatedDirectory(size, { seed: 11 }), { replace: true });
@@ -123,6 +244,8 @@ export async function run(): Promise<BenchResult[]> {
       } finally {
         db.close();
       }
+      whole.set(size, await timeWhole(tmp, dbFile, size, rounds));
+      if (size === SIZES[SIZES.length - 1]) full = await timeFullList(dbFile, rounds);
     }
     const out: BenchResult[] = [];
     const of = (size: number, method: 'fts' | 'like' | 'found', searches: string[]) => median(searches.map((t) => timings.get(size)![method].get(t)!));
@@ -134,13 +257,29 @@ export async function run(): Promise<BenchResult[]> {
         const fts = of(size, 'fts', c.searches);
         const like = of(size, 'like', c.searches);
         out.push(
-          result(`${c.name} at ${n(size)} members: FTS vs LIKE`, fts, like, 'ms', {
+          result(`${c.name} at ${n(size)} members: FTS vs LIKE, SQL only`, fts, like, 'ms', {
             atMost: size === last ? 1 / TARGET_SPEEDUP : undefined,
             note: `FTS ${(like / fts).toFixed(1)}× faster; ${n(Math.round(of(size, 'found', c.searches)))} members found (median of ${c.searches.length} searches, each the median of ${rounds} rounds)`,
           }),
         );
       }
     }
+    const trade = CLASSES.find((c) => c.name === 'trade words')!;
+    for (const size of SIZES) {
+      const w = whole.get(size)!;
+      const at = (m: Map<string, number>) => median(trade.searches.map((t) => m.get(t)!));
+      out.push(
+        result(`whole answer of trade words at ${n(size)} members vs member=all of the same rows`, at(w.search), at(w.all), 'ms', {
+          atMost: size === last ? TARGET_WHOLE : undefined,
+          note: `read on a list reader thread, answer, ETag, brotli; without brotli ${at(w.searchPlain).toFixed(2)} against ${at(w.allPlain).toFixed(2)} ms (${(at(w.searchPlain) / at(w.allPlain)).toFixed(2)}); ${n(Math.round(of(size, 'found', trade.searches)))} members found (median of ${trade.searches.length} searches, each the median of ${rounds} rounds)`,
+        }),
+      );
+    }
+    out.push(
+      result(`member=all at ${n(last)} members: event loop held while a list reader thread builds it vs built on the loop`, full.held, full.inline, 'ms', {
+        note: `${(full.bytes / 1024 / 1024).toFixed(1)} MB answer; the figure is the longest wait of the loop (1 ms grain) during the build, the baseline the same query on the server's own connection`,
+      }),
+    );
     for (const c of CLASSES) {
       for (const method of ['fts', 'like'] as const) {
         const [a, b, z] = SIZES.map((size) => of(size, method, c.searches));

@@ -1,13 +1,18 @@
-// The directory server under load: member=all for 1,000 members, one category and one
-// search, each against bare node:http answering the same bytes from memory. Server and
-// baseline each run in a child process and take turns, so both see the same machine.
+// The directory server under load: member=all for 1,000 members, the category list, one
+// category and one search (kept answers, asked for again and again), and searches never
+// kept (a different text each request, so the database, the list readers and the
+// compression run for every one), each against bare node:http answering the same bytes
+// from memory (for the searches never kept, one search's answer to every text). Server and
+// baseline each run in a child process and take turns, so both see the same machine. CPU
+// per request is reported beside every throughput: where the load tool is the limit, it
+// is the figure that still tells the cost.
 //   npm run bench:server            BENCH_SECONDS (default 10) a run, BENCH_RUNS (default 3) runs each
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { importDirectory } from '../../server/import';
-import { cpuSeconds, startBytesChild, startDirectoryChild, type CannedAnswer, type ServerChild } from './lib/children';
-import { generatedDirectory, writePicturePool } from './lib/data';
+import { cpuSeconds, LIB, startBytesChild, startDirectoryChild, type CannedAnswer, type ServerChild } from './lib/children';
+import { generatedDirectory, vocabulary, writePicturePool } from './lib/data';
 import { envNumber } from './lib/env';
 import { fetchRaw, load, ownHeaders, type LoadFigures } from './lib/load';
 import { median, result, runAlone, type BenchResult } from './lib/result';
@@ -27,18 +32,29 @@ interface Case {
   path: string;
   /** The throughput ratio aimed for, where there is one. */
   atLeast?: number;
+  /** The CPU per request ratio aimed for, where there is one. */
+  cpuAtMost?: number;
+  /** Requests a second aimed for, where there is such a target. */
+  rpsAtLeast?: number;
+  /** Each request a different search text (see lib/uncached-search-words.cjs); `path` ends in "=". */
+  uncached?: boolean;
 }
 
+const SEARCH_PATH = '/admin/rest/rest.php?getListbymetatags=';
 const CASES: Case[] = [
-  { name: 'member=all', path: '/admin/rest/rest.php?member=all', atLeast: 0.8 },
-  { name: 'getListbydesignid', path: '/admin/rest/rest.php?getListbydesignid=3' },
-  { name: 'getListbymetatags', path: '/admin/rest/rest.php?getListbymetatags=' + encodeURIComponent('plumber leaks') },
+  { name: 'member=all', path: '/admin/rest/rest.php?member=all', atLeast: 0.8, cpuAtMost: 1.15 },
+  { name: 'cat=all', path: '/admin/rest/rest.php?cat=all', atLeast: 0.8 },
+  { name: 'getListbydesignid', path: '/admin/rest/rest.php?getListbydesignid=3', atLeast: 0.8 },
+  { name: 'getListbymetatags', path: SEARCH_PATH + encodeURIComponent('plumber leaks'), atLeast: 0.8 },
+  { name: 'getListbymetatags never kept', path: SEARCH_PATH, rpsAtLeast: 3000, uncached: true },
 ];
+const SETUP_UNCACHED = join(LIB, 'uncached-search-words.cjs');
 
-async function capture(server: ServerChild, path: string): Promise<CannedAnswer> {
-  const answer = await fetchRaw(server.url + path, METHOD, HEADERS);
-  if (answer.status !== 200) throw new Error(`${path} answered ${answer.status}: ${answer.body.toString().slice(0, 200)}`);
-  return { method: METHOD, url: path, status: answer.status, headers: ownHeaders(answer.rawHeaders), body: answer.body.toString('base64') };
+async function capture(server: ServerChild, c: Case): Promise<CannedAnswer> {
+  const asked = c.uncached ? c.path + 'plumber' : c.path;
+  const answer = await fetchRaw(server.url + asked, METHOD, HEADERS);
+  if (answer.status !== 200) throw new Error(`${asked} answered ${answer.status}: ${answer.body.toString().slice(0, 200)}`);
+  return { method: METHOD, url: c.path, status: answer.status, headers: ownHeaders(answer.rawHeaders), body: answer.body.toString('base64') };
 }
 
 /** The baseline must send what the server sends, or the comparison means nothing. */
@@ -73,10 +89,13 @@ export async function run(): Promise<BenchResult[]> {
 
     const server = await startDirectoryChild(dbFile, uploadsDir);
     children.push(server);
-    const answers = await Promise.all(CASES.map((c) => capture(server, c.path)));
+    const answers = await Promise.all(CASES.map((c) => capture(server, c)));
     const baseline = await startBytesChild(answers);
     children.push(baseline);
-    for (const c of CASES) await sameAnswer(server, baseline, c.path);
+    for (const c of CASES) if (!c.uncached) await sameAnswer(server, baseline, c.path);
+    // Read by the load tool's threads, which share this process's environment.
+    process.env.BENCH_SEARCH_WORDS = JSON.stringify(vocabulary());
+    process.env.BENCH_SEARCH_PATH = SEARCH_PATH;
     const plain = await fetchRaw(server.url + CASES[0].path, METHOD);
     const listed = (JSON.parse(plain.body.toString()) as { result: unknown[] }).result.length;
     if (listed !== MEMBERS) throw new Error(`member=all lists ${listed} members, not ${MEMBERS}`);
@@ -86,7 +105,15 @@ export async function run(): Promise<BenchResult[]> {
     const hit = async (target: ServerChild, c: Case, duration: number): Promise<Run> => {
       const cpu0 = cpuSeconds(target.child.pid);
       const t0 = performance.now();
-      const figures = await load({ url: target.url + c.path, method: METHOD, headers: HEADERS, connections: CONNECTIONS, duration, workers: workers || undefined });
+      const figures = await load({
+        url: target.url + c.path,
+        method: METHOD,
+        headers: HEADERS,
+        connections: CONNECTIONS,
+        duration,
+        workers: workers || undefined,
+        ...(c.uncached ? { requests: [{ method: METHOD, headers: HEADERS, setupRequest: SETUP_UNCACHED }] } : {}),
+      });
       const cpu = cpuSeconds(target.child.pid) - cpu0;
       const run = { ...figures, busy: cpu / ((performance.now() - t0) / 1000), cpuPerRequest: (cpu * 1e6) / figures.requests };
       console.log(
@@ -119,14 +146,23 @@ export async function run(): Promise<BenchResult[]> {
       const limit = baseBusy < 0.8 ? '; the load tool limited the baseline' : '';
       const rps = median(mine.map((f) => f.rps));
       const baseRps = median(base.map((f) => f.rps));
+      const rpsMet = c.rpsAtLeast === undefined ? undefined : rps >= c.rpsAtLeast;
+      const throughput = result(`${c.name} throughput`, rps, baseRps, 'req/s', {
+        atLeast: c.atLeast,
+        pass: errors === 0 && rpsMet !== false && (c.atLeast === undefined ? rpsMet : rps / baseRps >= c.atLeast),
+        note:
+          `${errors} errors (baseline ${baseErrors}); ${c.uncached ? 'a different text each request, the baseline sending the answer of "plumber" (' + kb + ' KB)' : kb + ' KB answer'}; ` +
+          `CPU ${pct(busy)} (baseline ${pct(baseBusy)})${limit}; median of ${runs}×${seconds} s at ${CONNECTIONS} connections`,
+      });
+      if (c.rpsAtLeast !== undefined) {
+        throughput.target = `≥ ${c.rpsAtLeast.toLocaleString('en-US')} req/s`;
+        throughput.pass = errors === 0 && rps >= c.rpsAtLeast;
+      }
       out.push(
-        result(`${c.name} throughput`, rps, baseRps, 'req/s', {
-          atLeast: c.atLeast,
-          pass: errors === 0 && (c.atLeast === undefined ? undefined : rps / baseRps >= c.atLeast),
-          note: `${errors} errors (baseline ${baseErrors}); ${kb} KB answer; CPU ${pct(busy)} (baseline ${pct(baseBusy)})${limit}; median of ${runs}×${seconds} s at ${CONNECTIONS} connections`,
-        }),
+        throughput,
         result(`${c.name} CPU per request`, median(mine.map((f) => f.cpuPerRequest)), median(base.map((f) => f.cpuPerRequest)), 'µs', {
-          note: 'what one answer costs the process; its inverse bounds the throughput once the load tool is not the limit',
+          atMost: c.cpuAtMost,
+          note: 'what one answer costs the process, every thread counted; its inverse bounds the throughput once the load tool is not the limit',
         }),
         result(`${c.name} p99 latency`, median(mine.map((f) => f.p99)), median(base.map((f) => f.p99)), 'ms', {
           note: `p50 ${median(mine.map((f) => f.p50))} ms (baseline ${median(base.map((f) => f.p50))} ms)`,

@@ -80,10 +80,15 @@ export function sqliteRecords(db: Db): Records {
     async listMembers(q) {
       const where: string[] = [];
       const params: (string | number)[] = [];
-      // The app's own index for its search words, and the name and address anywhere.
+      // The app's own index, which holds listed members only; and for every member, in
+      // any state, the name, address, search words and category name anywhere.
       for (const word of q.words.slice(0, MAX_SEARCH_WORDS)) {
-        where.push("(m.mem_id IN (SELECT rowid FROM member_words WHERE member_words MATCH ?) OR m.name LIKE ? ESCAPE '\\' OR m.addr LIKE ? ESCAPE '\\')");
-        params.push(ftsQuery([word]), likeAnywhere(word), likeAnywhere(word));
+        where.push(
+          "(m.mem_id IN (SELECT rowid FROM member_words WHERE member_words MATCH ?) OR m.name LIKE ? ESCAPE '\\' OR m.addr LIKE ? ESCAPE '\\'" +
+            " OR m.metaTags LIKE ? ESCAPE '\\' OR m.desig_id IN (SELECT desig_id FROM categories WHERE desig_name LIKE ? ESCAPE '\\'))",
+        );
+        const like = likeAnywhere(word);
+        params.push(ftsQuery([word]), like, like, like, like);
       }
       if (q.desigId !== undefined) {
         where.push('m.desig_id = ?');

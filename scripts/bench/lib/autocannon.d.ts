@@ -17,8 +17,8 @@ declare module 'autocannon' {
     path?: string;
     headers?: Record<string, string>;
     body?: string | Buffer;
-    /** Changes each request before it is sent; with `workers`, the path of a module exporting it. */
-    setupRequest?: string | ((request: Request) => Request);
+    /** Changes each request before it is sent; with workers, the path of a module exporting that function. */
+    setupRequest?: string | ((req: Request) => Request);
   }
   export interface Options {
     url: string;

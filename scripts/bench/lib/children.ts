@@ -27,7 +27,7 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
 
 export interface ChildOptions {
   env?: NodeJS.ProcessEnv;
-  /** Where the child's stdout goes; default nowhere (the server's request log is cheap there). */
+  /** Where the child's stdout goes; default nowhere (a request log, when asked for, is cheap there). */
   stdout?: 'ignore' | 'pipe' | 'inherit';
   stderr?: 'ignore' | 'pipe' | 'inherit';
   ipc?: boolean;

@@ -18,7 +18,9 @@ process.once('message', (m: { type?: string; answers?: CannedAnswer[] }) => {
   const missing: Ready = { status: 404, headers: ['content-length', '0'], body: Buffer.alloc(0) };
   const server = createServer({ keepAliveTimeout: 5000, requestTimeout: 30000, headersTimeout: 20000 }, (req, res) => {
     if (req.method === 'POST') req.resume();
-    const answer = answers.get(req.method + ' ' + req.url) ?? missing;
+    // A canned answer whose url ends in "=" stands for every value of that key.
+    const url = req.url ?? '';
+    const answer = answers.get(req.method + ' ' + url) ?? answers.get(req.method + ' ' + url.slice(0, url.indexOf('=') + 1)) ?? missing;
     res.writeHead(answer.status, answer.headers);
     res.end(answer.body);
   });

@@ -1,7 +1,7 @@
-// Child process: the real directory server over a given database, with its request log
-// on as `npm start` has it. Tells the parent its URL and, when asked, its memory: after a
-// full collection, since the heap between two says more about the collector's timing than
-// about what the server keeps.
+// Child process: the real directory server over a given database, its request log off as
+// `npm start` has it unless asked for. Tells the parent its URL and, when asked, its
+// memory: after a full collection, since the heap between two says more about the
+// collector's timing than about what the server keeps.
 import { startDirectoryServer } from '../../../server/index';
 
 const [dbFile, uploadsDir] = process.argv.slice(2);

@@ -4,7 +4,8 @@
 // for the directory server until that runs on PostgreSQL itself.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { AnswerCache, CORS, jsonAnswer, sendAnswer, type Answer } from '../../../server/answers';
+import { AnswerCache } from '../../../server/answer-cache';
+import { CORS, jsonAnswer, sendAnswer, type Answer } from '../../../server/answers';
 import { watchChanges } from '../../../server/postgres/changes';
 import { directoryReads } from '../../../server/postgres/directory';
 import { isDatabaseUnavailable, sendUnavailable } from '../../../server/postgres/errors';
@@ -32,8 +33,7 @@ try {
     else if (key === 'getListbydesignid' && /^[0-9]{1,15}$/.test(value)) answer = jsonAnswer({ result: await reads.membersOf(value) });
     else if (key === 'getListbymetatags' && value.length <= 200) answer = jsonAnswer({ result: await reads.search(searchWords(value)) });
     else return null;
-    cache.set(cacheKey, answer);
-    return answer;
+    return cache.build(cacheKey, 'others', Promise.resolve(answer));
   }
 
   const server = createServer((req, res) => {

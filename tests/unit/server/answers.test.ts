@@ -1,30 +1,76 @@
 import { describe, expect, it } from 'vitest';
-import { acceptedEncodings, AnswerCache, jsonAnswer, matchesEtag } from '../../../server/answers';
+import { AnswerCache } from '../../../server/answer-cache';
+import { acceptedEncodings, jsonAnswer, matchesEtag, type Answer } from '../../../server/answers';
+
+const answer = (bytes: number) => jsonAnswer('x'.repeat(bytes - 2));
+const built = (a: Answer) => Promise.resolve(a);
+const settled = () => new Promise((r) => setImmediate(r));
 
 describe('answer cache', () => {
-  const answer = (bytes: number) => jsonAnswer('x'.repeat(bytes - 2));
-
-  it('drops the oldest answers to stay within its count and its bytes', () => {
-    const byCount = new AnswerCache(2, 1e9);
-    for (const key of ['a', 'b', 'c']) byCount.set(key, answer(10));
-    expect([byCount.get('a'), byCount.get('b') && 1, byCount.get('c') && 1]).toEqual([undefined, 1, 1]);
-
-    const byBytes = new AnswerCache(100, answer(100).weight * 2.5);
-    for (const key of ['a', 'b', 'c']) byBytes.set(key, answer(100));
-    expect(byBytes.size).toBe(2);
-    expect(byBytes.get('a')).toBeUndefined();
-    // Setting a key again replaces it without counting it twice.
-    byBytes.set('c', answer(100));
-    byBytes.set('c', answer(100));
-    expect(byBytes.size).toBe(2);
+  it('lets no stream of other requests push the lists out', async () => {
+    const cache = new AnswerCache({ others: 2, otherBytes: 1e9 });
+    const all = answer(5000);
+    cache.build('member=all', 'lists', built(all));
+    for (let i = 0; i < 50; i++) cache.build(`getListbymetatags=w${i}`, 'others', built(answer(100)));
+    await settled();
+    expect(cache.get('member=all')).toBe(all);
+    expect(cache.held('others').entries).toBe(2);
+    expect(cache.get('getListbymetatags=w0')).toBeUndefined();
+    expect(cache.get('getListbymetatags=w49')).toBeDefined();
   });
 
-  it('keeps no answer heavier than its whole limit, and drops nothing for it', () => {
-    const cache = new AnswerCache(100, answer(100).weight * 3);
-    cache.set('small', answer(100));
-    cache.set('huge', answer(1000));
+  it('counts the bytes each answer holds, compressed forms included, and drops the least recently used', async () => {
+    const cache = new AnswerCache({ others: 100, otherBytes: 2500 });
+    const [a, b, c] = [answer(1000), answer(1000), answer(1000)];
+    cache.build('a', 'others', built(a));
+    cache.build('b', 'others', built(b));
+    await settled();
+    expect(cache.held('others').bytes).toBe(2000);
+    // Read lately, a stays; b, the least recently used, goes for c.
+    expect(cache.get('a')).toBe(a);
+    cache.build('c', 'others', built(c));
+    await settled();
+    expect([cache.get('a'), cache.get('b'), cache.get('c')]).toEqual([a, undefined, c]);
+    const gzip = await c.bodyFor('gzip');
+    expect(c.weight).toBe(1000 + gzip.length);
+    expect(cache.held('others').bytes).toBe(2000 + gzip.length);
+  });
+
+  it('keeps no answer heavier than its whole part, and drops nothing for it', async () => {
+    const cache = new AnswerCache({ others: 100, otherBytes: 300 });
+    cache.build('small', 'others', built(answer(100)));
+    cache.build('huge', 'others', built(answer(1000)));
+    await settled();
     expect(cache.get('huge')).toBeUndefined();
     expect(cache.get('small')).toBeDefined();
+  });
+
+  it('shares one build among the requests that come while it runs, and keeps it once built', async () => {
+    const cache = new AnswerCache();
+    let finish!: (a: Answer) => void;
+    const building = new Promise<Answer>((r) => (finish = r));
+    cache.build('member=all', 'lists', building);
+    expect(cache.get('member=all')).toBe(building);
+    const all = answer(10);
+    finish(all);
+    await settled();
+    // Built, the answer itself is kept, to go out without waiting.
+    expect(cache.get('member=all')).toBe(all);
+  });
+
+  it('forgets a build that fails, or that ends after the data changed', async () => {
+    const cache = new AnswerCache();
+    let finish!: (a: Answer) => void;
+    const old = cache.build('member=all', 'lists', new Promise<Answer>((r) => (finish = r)));
+    cache.clear();
+    finish(answer(10));
+    expect(await old).toBeDefined();
+    await settled();
+    expect(cache.get('member=all')).toBeUndefined();
+
+    cache.build('cat=all', 'lists', Promise.reject(new Error('disk gone'))).catch(() => undefined);
+    await settled();
+    expect(cache.get('cat=all')).toBeUndefined();
   });
 });
 

@@ -99,7 +99,7 @@ describe('search', () => {
   it.each([
     ['words, case', 'BREAD', [BREAD]],
     ['a word prefix', 'croiss', [CAFE]],
-    ['accents either way', 'cafe', [CAFE]],
+    ['accents either way, a name before a category', 'cafe', [CAFE, BREAD]],
     ['accents either way', 'PÂTISSERIE', [CAFE]],
     ['decomposed accents', 'cre\u0301me', [CAFE]],
     ['another script, case folded', 'ΕΛΛΗΝ', [ACDC]],
@@ -164,6 +164,20 @@ describe('bad requests', () => {
     const body = await res.json();
     expect(Object.keys(body)).toEqual(['error']);
     expect(body.error).toMatch(message);
+  });
+
+  it.each([
+    ['a thousand keys', Array.from({ length: 1000 }, (_, i) => `k${i}=v`).join('&'), /1000 query keys \("k0", "k1", "k2", …\)/],
+    ['long key names', Array.from({ length: 5 }, (_, i) => `${String(i).repeat(2000)}=v`).join('&'), /5 query keys/],
+    ['one long unknown key', `${'x'.repeat(10_000)}=1`, /Unknown query key "x{60}…"/],
+    ['a wrong value', `cat=${'y'.repeat(150)}`, /not "y{60}…"/],
+    ['a long value', `getListbymetatags=${'z'.repeat(10_000)}`, /10000 characters long/],
+  ])('stays short however long the request: %s', async (_what, query, message) => {
+    const res = await ask(fx, query);
+    expect(res.status).toBe(400);
+    const text = await res.text();
+    expect(text.length).toBeLessThan(300);
+    expect(JSON.parse(text).error).toMatch(message);
   });
 
   it('takes a value of exactly 200 characters', async () => {

@@ -150,12 +150,12 @@ describe('npm start', () => {
   }
 
   it('serves the demo at the address it prints, and stops cleanly on SIGTERM', async () => {
-    const { output, exit } = start({ TOLVANE_DB: join(tmp.dir, 'x.db'), TOLVANE_UPLOADS: join(tmp.dir, 'up') });
+    const { output, exit } = start({ TOLVANE_DB: join(tmp.dir, 'x.db'), TOLVANE_UPLOADS: join(tmp.dir, 'up'), TOLVANE_REQUEST_LOG: '1' });
     const [, url] = await waitFor(output, /open (http:\/\/127\.0\.0\.1:\d+)\//);
     const res = await fetch(`${url}/admin/rest/rest.php?member=all`, { method: 'POST' });
     expect(res.status).toBe(200);
     expect((await res.json()).result.length).toBeGreaterThan(0);
-    // The request is logged: method, path, status, time.
+    // Asked for, the request is logged: method, path, status, time.
     await waitFor(output, /POST \/admin\/rest\/rest\.php\?member=all 200 \d+\.\dms/);
     child!.kill('SIGTERM');
     expect(await exit).toBe(0);

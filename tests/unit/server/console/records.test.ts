@@ -92,10 +92,9 @@ for (const engine of ENGINES) engine.describe(`the console on ${engine.name}`, (
 
     it('lists with search, filters and pages', async () => {
       const list = async (q: string) => (await ada.send('GET', 'members?' + q)).body as { total: number; members: Member[] };
-      // On PostgreSQL the category's name is among a member's words: the member added
-      // above to Electricians is found as well.
-      const electric = ['AC/DC Electrics', 'Deleted Electric', 'Sparks OR Wires'];
-      expect((await list('q=electric')).members.map((m) => m.name)).toEqual(engine.name === 'PostgreSQL' ? ['<img src=x onerror=alert(1)> & Co', ...electric] : electric);
+      // The category's name is searched too: the member added above to Electricians is found.
+      const electric = ['<img src=x onerror=alert(1)> & Co', 'AC/DC Electrics', 'Deleted Electric', 'Sparks OR Wires'];
+      expect((await list('q=electric')).members.map((m) => m.name)).toEqual(electric);
       expect((await list('q=zeppelin')).members.map((m) => m.name)).toEqual(['Café Crème']);
       expect((await list('q=rue haute')).members.map((m) => m.name)).toEqual(['Café Crème']);
       expect((await list('state=removed')).members.map((m) => m.name)).toEqual(['Deleted Electric']);

@@ -93,15 +93,15 @@ for (const engine of ENGINES) engine.describe(`the console store on ${engine.nam
     expect(await store.renameCategory(12, empty.version, 'Florists', by)).toMatchObject({ ok: false, reason: 'conflict', current: { desig_name: 'Empty <i>category</i>' } });
   });
 
-  // SQLite finds a search text anywhere in the name and the address; PostgreSQL searches
-  // the members' own index, where a text must begin a word, and the category's name counts.
+  // SQLite finds a search text anywhere in the name, address, search words and category
+  // name; PostgreSQL searches the members' own index, where a text must begin a word.
   it.each<[string, { q?: string[]; desigId?: number; state?: 'listed' | 'hidden' | 'removed' }, string[], Partial<Record<EngineName, string[]>>?]>([
     ['everyone, by name', {}, ['AC/DC Electrics', 'Café Crème', 'Closed Bakery', 'Deleted Electric', 'Sparks OR Wires', 'The "Rye" & <b>Bread</b>']],
     ['a search word of the app', { q: ['patisserie'] }, ['Café Crème']],
     ['part of a name', { q: ['rics'] }, ['AC/DC Electrics'], { PostgreSQL: [] }],
     ['the beginning of a word, accents aside', { q: ['cre'] }, ['Café Crème']],
     ['the beginning of a word of a name or the search words', { q: ['elec'] }, ['AC/DC Electrics', 'Deleted Electric', 'Sparks OR Wires']],
-    ["a category's name", { q: ['electricians'] }, [], { PostgreSQL: ['AC/DC Electrics', 'Deleted Electric', 'Sparks OR Wires'] }],
+    ["a category's name", { q: ['electricians'] }, ['AC/DC Electrics', 'Deleted Electric', 'Sparks OR Wires']],
     ['part of an address', { q: ['haute'] }, ['Café Crème']],
     ['every word at once', { q: ['bread', 'closed'] }, ['Closed Bakery']],
     ['a category', { desigId: 3 }, ['AC/DC Electrics', 'Deleted Electric', 'Sparks OR Wires']],

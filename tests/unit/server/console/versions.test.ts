@@ -8,7 +8,8 @@ import { describe, expect, it } from 'vitest';
 import { createPostgresStore } from '../../../../server/console/store-postgres';
 import { rows } from '../../../../server/console/store-postgres-query';
 import { createSqliteStore } from '../../../../server/console/store-sqlite';
-import { openDirectoryDb } from '../../../../server/db';
+import { MEMBER_KEYS } from '../../../../directory/records';
+import { APPLICATION_ID, MIGRATIONS as SQLITE_MIGRATIONS, openDirectoryDb } from '../../../../server/db';
 import { importDirectory } from '../../../../server/import';
 import { writeDirectory } from '../../../../server/postgres/directory';
 import { MIGRATIONS } from '../../../../server/postgres/migrations';
@@ -25,10 +26,16 @@ describe('versions of an SQLite directory of the schema before the counter', () 
     const tmp = tempDir();
     try {
       const file = join(tmp.dir, 'd.db');
-      await importDirectory(file, FIXTURE, { replace: true });
-      // As the release before wrote it: versions as the console's saves left them.
+      const current = join(tmp.dir, 'current.db');
+      await importDirectory(current, FIXTURE, { replace: true });
+      // As the release before wrote it, at its schema: versions as the console's saves left them.
       const old = new Database(file);
-      old.exec('DROP TABLE record_versions; UPDATE members SET version = mem_id * 3; UPDATE categories SET version = 2; PRAGMA user_version = 2');
+      old.exec(SQLITE_MIGRATIONS[0] + SQLITE_MIGRATIONS[1]);
+      old.pragma(`application_id = ${APPLICATION_ID}`);
+      old.pragma('user_version = 2');
+      old.prepare('ATTACH ? AS current').run(current);
+      old.exec(`INSERT INTO categories SELECT desig_id, desig_name, position, 2 FROM current.categories;
+        INSERT INTO members SELECT ${MEMBER_KEYS.join(', ')}, mem_id * 3 FROM current.members;`);
       old.close();
       const db = openDirectoryDb(file);
       try {
