@@ -1,13 +1,24 @@
-// The listing grid: one card a member of the current member list, rebuilt whole each time.
-import { imageUrl, readMemberRecord, type MemberRecord } from '../directory/records';
+// The listing grid: one card a member of the current member list. Each new list replaces
+// every card; a long one shows its first screenful first, the rest follows a frame later.
+import { imageUrl, readMemberRecord, sameRows, takeCheckedRecords, type MemberList, type MemberRecord, type MemberRow } from '../directory/records';
 import { state } from '../directory/state';
 import { alert } from '../platform/dialogs';
+import { afterNextPaint } from '../platform/frames';
 import { lazyPicture, showLazily } from '../platform/lazy-images';
+import { isActiveScreen } from '../platform/screens';
 import { closeCatMenu } from './category-panel';
 import { makeFullDetailsPage } from './details';
+import { hideNoMembers, showNoMembers } from './empty-list';
 import { loaderStop, pageChange } from './shell';
 
 export const NO_DATA = 'Sorry No Data Available !';
+// More cards than the tallest screen holds at once.
+const FIRST_CARDS = 12;
+
+/** The list whose cards are in the grid; null while it is empty. */
+let shown: MemberList | null = null;
+/** A list whose first cards are in the grid, the rest waiting for createScreen. */
+let started: { list: MemberList; count: number; records: MemberRecord[] | undefined } | null = null;
 
 let cardTemplate: HTMLTemplateElement | null = null;
 
@@ -33,43 +44,90 @@ function onCardTap(this: HTMLElement): void {
   makeFullDetailsPage(this.id);
 }
 
+/** The cards of rows `from` to `to` (not included); `records`, where given, already read. */
+function cardsFor(rows: MemberRow[], from: number, to: number, records: MemberRecord[] | undefined): DocumentFragment {
+  const cards = document.createDocumentFragment();
+  const proto = template().content.firstChild!;
+  const base = state.path;
+  for (let t = from; t < to; t++) {
+    const row = rows[t];
+    // Every row of a list taken on reads as a record.
+    const record = records ? records[t] : (readMemberRecord(row) as MemberRecord);
+    const card = proto.cloneNode(true) as HTMLElement;
+    card.id = 'lis_' + t;
+    const img = card.firstChild as HTMLImageElement;
+    img.src = imageUrl(base, record.full_img ?? '');
+    (img.nextSibling as HTMLElement).textContent = row.name;
+    (card.lastChild as HTMLElement).textContent = record.addr;
+    // Bound before the cards go in rather than looked up after: the same one handler
+    // per card, without a search by id for each.
+    card.addEventListener('click', onCardTap);
+    cards.appendChild(card);
+  }
+  return cards;
+}
+
+function grid(): HTMLElement {
+  return document.getElementById('two-columns')!;
+}
+
+// A new list is read from its start. On the shown home screen that is done before
+// anything moves, while the layout is still clean: once the panel has moved or the cards
+// have changed, reading the offset would force a layout of them all.
+function toTop(): void {
+  const scroller = grid().parentElement!;
+  if (scroller.scrollTop) scroller.scrollTop = 0;
+}
+
+/** The home screen on show already holds the cards of a list of these same rows. */
+function keeps(list: MemberList | ''): boolean {
+  return !!list && !!shown && isActiveScreen('page1') && sameRows(list, shown);
+}
+
+/**
+ * On the home screen on show, puts the first screenful of a long listValAll into the grid
+ * and calls `then` once it has been painted; otherwise calls `then` at once.
+ */
+export function showFirstCards(then: () => void): void {
+  const list = state.listValAll;
+  if (!list || list.result.length <= FIRST_CARDS || !isActiveScreen('page1') || keeps(list)) return then();
+  toTop();
+  closeCatMenu();
+  const records = takeCheckedRecords(list);
+  grid().replaceChildren(cardsFor(list.result, 0, FIRST_CARDS, records));
+  hideNoMembers();
+  showLazily(grid(), 'fadeIn');
+  started = { list, count: FIRST_CARDS, records };
+  afterNextPaint(then);
+}
+
 /** Shows listValAll as the grid, then the home screen, then takes the overlay down. */
 export function createScreen(): void {
-  const grid = document.getElementById('two-columns')!;
-  // A new list is read from its start. On the shown home screen that is done now, while
-  // the layout is still clean: once the panel has moved or the cards have changed, it
-  // would force a layout of them all. A hidden screen reads 0 but keeps its offset, so
-  // it is reset once it is back.
-  const scroller = grid.parentElement!;
-  const homeHidden = scroller.parentElement!.hidden;
-  if (!homeHidden && scroller.scrollTop) scroller.scrollTop = 0;
+  const g = grid();
+  const homeHidden = !isActiveScreen('page1');
+  const list = state.listValAll;
+  const rows = list ? list.result : [];
+  const head = started && started.list === list ? started : null;
+  started = null;
+  // The same rows again on the home screen on show: its cards, pictures and place stay.
+  const kept = !head && rows.length > 0 && keeps(list);
+  if (!head && !kept && !homeHidden) toTop();
   closeCatMenu();
-  const rows = state.listValAll ? state.listValAll.result : [];
-  const content = document.createDocumentFragment();
   if (rows.length === 0) {
     alert(NO_DATA);
-  } else {
-    const proto = template().content.firstChild!;
-    const base = state.path;
-    for (let t = 0; t < rows.length; t++) {
-      const row = rows[t];
-      // Every row of a list taken on reads as a record.
-      const record = readMemberRecord(row) as MemberRecord;
-      const card = proto.cloneNode(true) as HTMLElement;
-      card.id = 'lis_' + t;
-      const img = card.firstChild as HTMLImageElement;
-      img.src = imageUrl(base, record.full_img ?? '');
-      (img.nextSibling as HTMLElement).textContent = row.name;
-      (card.lastChild as HTMLElement).textContent = record.addr;
-      // Bound before the cards go in rather than looked up after: the same one handler
-      // per card, without a search by id for each.
-      card.addEventListener('click', onCardTap);
-      content.appendChild(card);
-    }
+    g.replaceChildren();
+    showNoMembers();
+  } else if (!kept) {
+    const records = head ? head.records : takeCheckedRecords(list as MemberList);
+    const cards = cardsFor(rows, head ? head.count : 0, rows.length, records);
+    if (head) g.append(cards);
+    else g.replaceChildren(cards);
+    hideNoMembers();
   }
-  grid.replaceChildren(content);
-  showLazily(grid, 'fadeIn');
+  shown = rows.length ? (list as MemberList) : null;
+  showLazily(g, 'fadeIn');
   pageChange('page1');
-  if (homeHidden) scroller.scrollTop = 0;
+  // A hidden screen reads 0 but keeps its offset, so it is reset once it is back.
+  if (homeHidden) g.parentElement!.scrollTop = 0;
   loaderStop();
 }

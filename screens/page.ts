@@ -5,14 +5,17 @@ import { placeIcons } from '../platform/icons';
 import { initScreens } from '../platform/screens';
 import { createCatMenu, installPanelReactions } from './category-panel';
 import { iteamMenuClick, setUpActionMenu } from './details-menu';
+import { bindShowAll } from './empty-list';
 import { bindRetry, hideLoadFailure, showLoadFailure } from './failure-notice';
-import { createScreen } from './grid';
+import { createScreen, showFirstCards } from './grid';
 import { bindDetailsSearch, bindHomeSearch } from './search';
-import { bindBackButton, loaderStart, makePaceback } from './shell';
+import { bindBackButton, loaderStart, loaderStop, makePaceback } from './shell';
 
 export const pageScreens: Screens = {
   loaderStart,
+  loaderStop,
   createCatMenu,
+  showFirstCards,
   createScreen() {
     createScreen();
     // A member list on the screen means the directory answers again.
@@ -35,4 +38,5 @@ export function setUpScreens(): void {
   installPanelReactions();
   bindDetailsSearch();
   bindRetry();
+  bindShowAll();
 }

@@ -68,6 +68,31 @@ describe('the home search', () => {
     expect(phone.alerts).toEqual(['Sorry No Data Available !']);
     expect(await shownScreens(page)).toEqual(['page1']);
   });
+
+  it('finding nothing is no dead end: "Show all members" beside the empty grid loads them all, and goes with them', async () => {
+    const page = await start();
+    const showAll = page.getByRole('button', { name: 'Show all members' });
+    expect(await showAll.isVisible()).toBe(false);
+    await page.fill('#searhtxt', 'nothing like it');
+    await page.click('#searchbtsk');
+    await gridOf(page, 0);
+    expect(phone.alerts).toEqual(['Sorry No Data Available !']);
+    // The message stands outside the grid, announced as a status, its button in reach.
+    const message = page.getByRole('status').filter({ hasText: 'No members found.' });
+    expect(await message.isVisible()).toBe(true);
+    expect(await page.$eval('#two-columns', (grid) => grid.contains(document.getElementById('nomembers')))).toBe(false);
+    const box = (await showAll.boundingBox())!;
+    expect(box.y).toBeGreaterThan(48);
+    expect(box.y + box.height).toBeLessThan(844 - 56);
+
+    await showAll.click();
+    await gridOf(page, MEMBERS.length);
+    expect(server.asked.at(-1)!.query).toBe('member=all');
+    expect(await showAll.isVisible()).toBe(false);
+    expect(await page.textContent('#nomembers')).toBe('');
+    // The search field still holds the text searched for.
+    expect(await page.inputValue('#searhtxt')).toBe('nothing like it');
+  });
 });
 
 describe('the details search', () => {
