@@ -67,9 +67,11 @@ export function readMemberRecord(row: MemberRow): MemberRecord | null {
 // answer is read once. Kept any longer, the records of a long list would take as much heap
 // again as the list itself, so a record needed later (the details) is read again then.
 const checkedRecords = new WeakMap<MemberList, MemberRecord[]>();
+// Lists that came with the same rows as the list taken on before them.
+const repeats = new WeakSet<MemberList>();
 
 /** Whether two lists hold the same rows, in the same order. */
-export function sameRows(a: MemberList, b: MemberList): boolean {
+function sameRows(a: MemberList, b: MemberList): boolean {
   const x = a.result;
   const y = b.result;
   if (x.length !== y.length) return false;
@@ -84,12 +86,15 @@ export function sameRows(a: MemberList, b: MemberList): boolean {
 /**
  * A member answer is taken on only as a whole: an object whose `result` is an array and
  * whose every row carries a readable member record. Rows the same as those of `current`,
- * a list taken on before, are known to read and are not read again.
+ * the list taken on before, are known to read and are not read again.
  */
 export function asMemberList(answer: unknown, current?: MemberList | ''): MemberList | null {
   if (!isPlainObject(answer) || !Array.isArray(answer.result)) return null;
   const list = answer as unknown as MemberList;
-  if (current && sameRows(list, current)) return list;
+  if (current && sameRows(list, current)) {
+    repeats.add(list);
+    return list;
+  }
   const rows = list.result;
   const records: MemberRecord[] = new Array(rows.length);
   for (let i = 0; i < rows.length; i++) {
@@ -100,6 +105,11 @@ export function asMemberList(answer: unknown, current?: MemberList | ''): Member
   }
   checkedRecords.set(list, records);
   return list;
+}
+
+/** Whether `list` came with the same rows as the list taken on before it. */
+export function repeatsListBefore(list: MemberList): boolean {
+  return repeats.has(list);
 }
 
 /** The records read when `list` was taken on, handed over once; undefined after that. */

@@ -1,6 +1,6 @@
 // The listing grid: one card a member of the current member list. Each new list replaces
 // every card; a long one shows its first screenful first, the rest follows a frame later.
-import { imageUrl, readMemberRecord, sameRows, takeCheckedRecords, type MemberList, type MemberRecord, type MemberRow } from '../directory/records';
+import { imageUrl, readMemberRecord, repeatsListBefore, takeCheckedRecords, type MemberList, type MemberRecord, type MemberRow } from '../directory/records';
 import { state } from '../directory/state';
 import { alert } from '../platform/dialogs';
 import { afterNextPaint } from '../platform/frames';
@@ -15,8 +15,8 @@ export const NO_DATA = 'Sorry No Data Available !';
 // More cards than the tallest screen holds at once.
 const FIRST_CARDS = 12;
 
-/** The list whose cards are in the grid; null while it is empty. */
-let shown: MemberList | null = null;
+/** The first card of the list last shown; null when that list was empty. */
+let shownFirst: Element | null = null;
 /** A list whose first cards are in the grid, the rest waiting for createScreen. */
 let started: { list: MemberList; count: number; records: MemberRecord[] | undefined } | null = null;
 
@@ -79,9 +79,12 @@ function toTop(): void {
   if (scroller.scrollTop) scroller.scrollTop = 0;
 }
 
-/** The home screen on show already holds the cards of a list of these same rows. */
+/**
+ * The home screen on show still holds the cards of the list shown last, and `list` came
+ * with that list's rows.
+ */
 function keeps(list: MemberList | ''): boolean {
-  return !!list && !!shown && isActiveScreen('page1') && sameRows(list, shown);
+  return !!list && !!shownFirst && grid().firstElementChild === shownFirst && isActiveScreen('page1') && repeatsListBefore(list);
 }
 
 /**
@@ -124,7 +127,7 @@ export function createScreen(): void {
     else g.replaceChildren(cards);
     hideNoMembers();
   }
-  shown = rows.length ? (list as MemberList) : null;
+  shownFirst = g.firstElementChild;
   showLazily(g, 'fadeIn');
   pageChange('page1');
   // A hidden screen reads 0 but keeps its offset, so it is reset once it is back.

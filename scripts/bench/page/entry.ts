@@ -15,13 +15,10 @@ const read = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 let pending: { result: Row[] } | null = null;
 // What the baseline keeps once built: the list, as the app keeps its own in the state.
 let held: { result: Row[] } | null = null;
-let builds = 0;
 
 function grid(): HTMLElement {
   return document.getElementById('two-columns')!;
 }
-
-new MutationObserver((records) => (builds += records.length)).observe(grid(), { childList: true });
 
 let lastLayout = 0;
 
@@ -42,10 +39,10 @@ function take(): { result: Row[] } {
 }
 
 const hooks = {
-  /** The grid builds so far, the start-up's included. */
-  builds: () => builds,
   cards: () => grid().childElementCount,
   overlayShown: () => !document.getElementById('myldd')!.hidden,
+  /** The directory answers received so far, the start-up's included. */
+  answers: () => performance.getEntriesByType('resource').filter((e) => e.name.includes('rest.php?')).length,
   /** Keeps a member answer as the server sent it, and its first `n` rows for each n. */
   setAnswer(text: string, sizes: number[]): void {
     const rows = (JSON.parse(text) as { result: Row[] }).result;
