@@ -25,6 +25,7 @@ export interface ServiceConfig {
 /**
  * Sends one request and returns at once. `completion` runs with the JSON value only for a
  * final status of 200 whose whole body reads as JSON; every other ending runs `failed`.
+ * When it ends, an answer no longer `wanted` is not read, and neither runs.
  */
 export function sendDirectoryRequest(
   config: ServiceConfig,
@@ -32,8 +33,10 @@ export function sendDirectoryRequest(
   value: string,
   completion: (answer: unknown) => void,
   failed: () => void,
+  wanted: () => boolean = () => true,
 ): void {
   postEmpty(requestUrl(config.baseUrl(), request, value), config.timeoutMs, ({ status, body }) => {
+    if (!wanted()) return;
     if (status !== 200) return failed();
     let answer: unknown;
     try {

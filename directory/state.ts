@@ -103,12 +103,10 @@ function loadList(request: DirectoryRequest, value: string, retry: () => void): 
     request,
     value,
     (answer) => {
-      if (n !== newestList) return;
       if (!takeMemberList(answer, n)) failed(n, retry);
     },
-    () => {
-      if (n === newestList) failed(n, retry);
-    },
+    () => failed(n, retry),
+    () => n === newestList,
   );
 }
 
@@ -142,7 +140,7 @@ function loadCategories(byPerson: boolean): void {
       ui.createCatMenu();
       if (byPerson || !personAsked) return loadList('getAllrandomData', 'all', getAllrandomData);
       // The person's own list stands: this one is sent and forgotten.
-      sendDirectoryRequest(service, 'getAllrandomData', 'all', () => {}, () => {});
+      sendDirectoryRequest(service, 'getAllrandomData', 'all', () => {}, () => {}, () => false);
       if (awaited === n) {
         awaited = 0;
         ui.loaderStop();

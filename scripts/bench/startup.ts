@@ -130,6 +130,7 @@ const STARTS = {
   app: coldStart('/', 4),
   single: coldStart('/', 2, SINGLE_START),
   hand: coldStart('/hand/index.html', 2),
+  handSkipping: coldStart('/hand/index.html?cv', 2),
 } satisfies Record<string, Start>;
 
 type StartName = keyof typeof STARTS;
@@ -139,9 +140,10 @@ interface Row {
   start: StartName;
   mark: keyof Marks;
   baseline: StartName;
-  baselineMark?: keyof Marks;
   atMost?: number;
   note: string;
+  /** A second baseline whose ratio goes into the note. */
+  also?: StartName;
 }
 
 const ROWS: Row[] = [
@@ -152,6 +154,7 @@ const ROWS: Row[] = [
     baseline: 'hand',
     atMost: 1.5,
     note: 'every card in the grid, the overlay gone; baseline: the hand-written page',
+    also: 'handSkipping',
   },
   {
     name: 'cold start to the first card painted',
@@ -160,6 +163,7 @@ const ROWS: Row[] = [
     baseline: 'hand',
     atMost: 1.2,
     note: "the first card's title painted; baseline: the hand-written page",
+    also: 'handSkipping',
   },
   {
     name: 'double start-up (2 cat + 2 member loads), settled',
@@ -193,15 +197,18 @@ export async function run(): Promise<BenchResult[]> {
     // The second start-up's answers: the second of each kind in the order they ended.
     const second = (o: Opened) => ['cat', 'member'].reduce((sum, key) => sum + o.loads.filter((l) => l.key === key)[1].bytes, 0);
     const extraKb = median(opened.app.map(second)) / 1024;
-    return ROWS.map((row) =>
-      result(row.name, figure(row.start, row.mark), figure(row.baseline, row.baselineMark ?? row.mark), 'ms', {
+    return ROWS.map((row) => {
+      const own = figure(row.start, row.mark);
+      const also = row.also ? figure(row.also, row.mark) : 0;
+      return result(row.name, own, figure(row.baseline, row.mark), 'ms', {
         atMost: row.atMost,
         note:
-          `${row.note}` +
+          row.note +
+          (row.also ? `; against the same page skipping the rendering of cards out of view ${also.toFixed(0)} ms, ratio ${(own / also).toFixed(2)}` : '') +
           (row.mark === 'settled' ? `; the second start-up's answers ${extraKb.toFixed(1)} KB on the wire` : '') +
           `; median of ${RUNS}, fresh context each`,
-      }),
-    );
+      });
+    });
   } finally {
     await browser?.close();
     await site.close();
