@@ -15,3 +15,17 @@ export function afterNextPaint(callback: () => void): void {
   requestAnimationFrame(() => setTimeout(run, 0));
   setTimeout(run, FALLBACK_MS);
 }
+
+/**
+ * Runs `step` in tasks of its own, one after another, until it returns false: a frame due
+ * meanwhile is drawn between two of them.
+ */
+export function inTasks(step: () => boolean): void {
+  // Messages, unlike chained timers, are not held back once the chain grows long.
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    if (step()) channel.port2.postMessage(null);
+    else channel.port1.close();
+  };
+  channel.port2.postMessage(null);
+}

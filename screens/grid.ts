@@ -3,7 +3,7 @@
 import { imageUrl, readMemberRecord, repeatsListBefore, takeCheckedRecords, type MemberList, type MemberRecord, type MemberRow } from '../directory/records';
 import { state } from '../directory/state';
 import { alert } from '../platform/dialogs';
-import { afterNextPaint } from '../platform/frames';
+import { afterNextPaint, inTasks } from '../platform/frames';
 import { lazyPicture, showLazily } from '../platform/lazy-images';
 import { isActiveScreen } from '../platform/screens';
 import { closeCatMenu } from './category-panel';
@@ -14,18 +14,30 @@ import { loaderStop, pageChange } from './shell';
 export const NO_DATA = 'Sorry No Data Available !';
 // More cards than the tallest screen holds at once.
 const FIRST_CARDS = 12;
+// The cards built in one task while the first ones wait to be painted.
+const SLICE = 100;
 
 /** The first card of the list last shown; null when that list was empty. */
 let shownFirst: Element | null = null;
-/** A list whose first cards are in the grid, the rest waiting for createScreen. */
-let started: { list: MemberList; count: number; records: MemberRecord[] | undefined } | null = null;
+/**
+ * A list whose first cards are in the grid: the cards after them built so far, not yet
+ * in the grid, wait for createScreen with the records still to be used.
+ */
+interface Started {
+  list: MemberList;
+  records: MemberRecord[] | undefined;
+  rest: DocumentFragment;
+  built: number;
+}
+let started: Started | null = null;
 
-let cardTemplate: HTMLTemplateElement | null = null;
+let cardProto: HTMLElement | null = null;
 
-// A card: picture, then title and address bands; the rule is the title's top border.
-function template(): HTMLTemplateElement {
-  if (cardTemplate) return cardTemplate;
-  cardTemplate = document.createElement('template');
+// A card: picture, then title and address bands; the rule is the title's top border. Cards
+// are cloned from one of the page's own document: a clone from a template's content would
+// be adopted into the page, picture and all, as it goes in.
+function proto(): HTMLElement {
+  if (cardProto) return cardProto;
   const card = document.createElement('button');
   card.type = 'button';
   card.className = 'card';
@@ -34,8 +46,8 @@ function template(): HTMLTemplateElement {
   const addr = document.createElement('span');
   addr.className = 'card-addr';
   card.append(lazyPicture(), title, addr);
-  cardTemplate.content.append(card);
-  return cardTemplate;
+  cardProto = card;
+  return card;
 }
 
 // One function shared by all cards: each card gets exactly one handler, and a list of
@@ -47,13 +59,13 @@ function onCardTap(this: HTMLElement): void {
 /** The cards of rows `from` to `to` (not included); `records`, where given, already read. */
 function cardsFor(rows: MemberRow[], from: number, to: number, records: MemberRecord[] | undefined): DocumentFragment {
   const cards = document.createDocumentFragment();
-  const proto = template().content.firstChild!;
+  const card0 = proto();
   const base = state.path;
   for (let t = from; t < to; t++) {
     const row = rows[t];
     // Every row of a list taken on reads as a record.
     const record = records ? records[t] : (readMemberRecord(row) as MemberRecord);
-    const card = proto.cloneNode(true) as HTMLElement;
+    const card = card0.cloneNode(true) as HTMLElement;
     card.id = 'lis_' + t;
     const img = card.firstChild as HTMLImageElement;
     img.src = imageUrl(base, record.full_img ?? '');
@@ -96,11 +108,22 @@ export function showFirstCards(then: () => void): void {
   if (!list || list.result.length <= FIRST_CARDS || !isActiveScreen('page1') || keeps(list)) return then();
   toTop();
   closeCatMenu();
+  const rows = list.result;
   const records = takeCheckedRecords(list);
-  grid().replaceChildren(cardsFor(list.result, 0, FIRST_CARDS, records));
+  grid().replaceChildren(cardsFor(rows, 0, FIRST_CARDS, records));
   hideNoMembers();
   showLazily(grid(), 'fadeIn');
-  started = { list, count: FIRST_CARDS, records };
+  const job: Started = { list, records, rest: document.createDocumentFragment(), built: FIRST_CARDS };
+  started = job;
+  // The main thread would wait for the frame anyway: the next cards are built meanwhile,
+  // in slices that let the frame through.
+  inTasks(() => {
+    if (started !== job) return false;
+    const to = Math.min(job.built + SLICE, rows.length);
+    job.rest.append(cardsFor(rows, job.built, to, records));
+    job.built = to;
+    return to < rows.length;
+  });
   afterNextPaint(then);
 }
 
@@ -121,10 +144,12 @@ export function createScreen(): void {
     g.replaceChildren();
     showNoMembers();
   } else if (!kept) {
-    const records = head ? head.records : takeCheckedRecords(list as MemberList);
-    const cards = cardsFor(rows, head ? head.count : 0, rows.length, records);
-    if (head) g.append(cards);
-    else g.replaceChildren(cards);
+    if (head) {
+      head.rest.append(cardsFor(rows, head.built, rows.length, head.records));
+      g.append(head.rest);
+    } else {
+      g.replaceChildren(cardsFor(rows, 0, rows.length, takeCheckedRecords(list as MemberList)));
+    }
     hideNoMembers();
   }
   shownFirst = g.firstElementChild;
