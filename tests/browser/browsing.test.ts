@@ -4,7 +4,7 @@ import type { Browser } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { CATEGORIES, directoryAnswers, MEMBERS, type Member } from './support/directory-data';
 import { cards, gridBuilds, gridOf, openPhone, openStartedApp, overlayShown, panelShown, shownScreens, until, type Phone, useChromium } from './support/phone';
-import { startScriptedAppServer, type Answerer, type ScriptedAppServer } from './support/scripted-app-server';
+import { startScriptedAppServer, type Answerer, type Ask, type Hold, type ScriptedAppServer } from './support/scripted-app-server';
 
 let browser: Browser;
 let server: ScriptedAppServer | undefined;
@@ -23,6 +23,23 @@ afterEach(async () => {
 async function fresh(answer: Answerer = directoryAnswers(CATEGORIES, MEMBERS)): Promise<ScriptedAppServer> {
   server = await startScriptedAppServer(inject('distDir'), answer);
   return server;
+}
+
+/**
+ * Opens the app with both category answers held, then lets the first one through: its
+ * list is shown while the second category load, sent before it, is still out.
+ */
+async function startedWithSecondCategoriesHeld(server: ScriptedAppServer): Promise<{ phone: Phone; late: Hold }> {
+  // Each category request's place in the order of arrival, counted once.
+  const order = new Map<Ask, number>();
+  const nth = (a: Ask) => (a.key !== 'cat' ? 0 : (order.get(a) ?? order.set(a, order.size + 1).size));
+  const early = server.hold((a) => nth(a) === 1);
+  const late = server.hold((a) => nth(a) === 2);
+  const phone = await openPhone(browser, server.url + '/');
+  phones.push(phone);
+  await until(() => early.waiting() === 1 && late.waiting() === 1, 'both category requests');
+  early.release();
+  return { phone, late };
 }
 
 /** More members than a screen holds, so that the grid shows its first screenful first. */
@@ -189,13 +206,9 @@ describe('a long list', () => {
 describe('the second start-up list', () => {
   /** Starts the app with the second category answer held until the first list is shown. */
   async function withSecondHeld(second: () => Member[]) {
-    let cats = 0;
     let members = 0;
     const server = await fresh((ask) => directoryAnswers(CATEGORIES, ask.key === 'member' && ++members === 2 ? second() : MANY)(ask));
-    const late = server.hold((a) => a.key === 'cat' && ++cats === 2);
-    const phone = await openPhone(browser, server.url + '/');
-    phones.push(phone);
-    await until(() => late.waiting() === 1, 'the second category request');
+    const { phone, late } = await startedWithSecondCategoriesHeld(server);
     await gridOf(phone.page, MANY.length);
     // The pictures on screen have come and faded in.
     await phone.page.waitForFunction(() => document.querySelectorAll('#two-columns img.shown').length >= 2);
@@ -233,12 +246,8 @@ describe('the second start-up list', () => {
 describe('answers out of order: the person\'s latest request wins', () => {
   /** The app with its second category answer held, started up on the first one. */
   async function startedWithLateCategories(answer: Answerer = directoryAnswers(CATEGORIES, MEMBERS)) {
-    let cats = 0;
     const server = await fresh(answer);
-    const late = server.hold((a) => a.key === 'cat' && ++cats === 2);
-    const phone = await openPhone(browser, server.url + '/');
-    phones.push(phone);
-    await until(() => late.waiting() === 1, 'the second category request');
+    const { phone, late } = await startedWithSecondCategoriesHeld(server);
     await gridOf(phone.page, MEMBERS.length);
     return { server, phone, late };
   }
