@@ -130,13 +130,17 @@ export function gridBuilds(page: Page): Promise<number> {
 }
 
 /**
- * Opens the app and waits until the start-up has ended: both category lists taken (each
- * logged as its panel is built), and the all-members list that the last one asked for on
- * the screen.
+ * Waits until the start-up has ended: both category lists taken (each logged as its panel
+ * is built), and the all-members list that the last one asked for on the screen.
  */
-export async function openStartedApp(browser: Browser, url: string, cardCount: number, options: PhoneOptions = {}): Promise<Phone> {
-  const phone = await openPhone(browser, url, options);
+export async function startedUp(phone: Phone, cardCount: number): Promise<void> {
   await until(() => phone.logs.filter((l) => l.startsWith('[')).length >= 2, 'both category lists');
   await gridOf(phone.page, cardCount);
+}
+
+/** Opens the app and waits until its start-up has ended. */
+export async function openStartedApp(browser: Browser, url: string, cardCount: number, options: PhoneOptions = {}): Promise<Phone> {
+  const phone = await openPhone(browser, url, options);
+  await startedUp(phone, cardCount);
   return phone;
 }
