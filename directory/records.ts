@@ -50,9 +50,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 /**
  * The member record of a row, read from its `alldata` as a second JSON text; null when
- * that text is not the JSON text of an object. Read afresh each time rather than kept:
- * kept records of a long list took as much heap again as the list itself, while reading
- * one again costs little beside laying out its card.
+ * that text is not the JSON text of an object.
  */
 export function readMemberRecord(row: MemberRow): MemberRecord | null {
   if (typeof row.alldata !== 'string') return null;
@@ -65,16 +63,60 @@ export function readMemberRecord(row: MemberRow): MemberRecord | null {
   return isPlainObject(value) ? (value as MemberRecord) : null;
 }
 
+// The records read while a list was checked, until the grid takes them: each record of an
+// answer is read once. Kept any longer, the records of a long list would take as much heap
+// again as the list itself, so a record needed later (the details) is read again then.
+const checkedRecords = new WeakMap<MemberList, MemberRecord[]>();
+// Lists that came with the same rows as the list taken on before them.
+const repeats = new WeakSet<MemberList>();
+
+/** Whether two lists hold the same rows, in the same order. */
+function sameRows(a: MemberList, b: MemberList): boolean {
+  const x = a.result;
+  const y = b.result;
+  if (x.length !== y.length) return false;
+  for (let i = 0; i < x.length; i++) {
+    const p = x[i];
+    const q = y[i];
+    if (!isPlainObject(p) || p.name !== q.name || p.alldata !== q.alldata) return false;
+  }
+  return true;
+}
+
 /**
  * A member answer is taken on only as a whole: an object whose `result` is an array and
- * whose every row carries a readable member record.
+ * whose every row carries a readable member record. Rows the same as those of `current`,
+ * the list taken on before, are known to read and are not read again.
  */
-export function asMemberList(answer: unknown): MemberList | null {
+export function asMemberList(answer: unknown, current?: MemberList | ''): MemberList | null {
   if (!isPlainObject(answer) || !Array.isArray(answer.result)) return null;
-  for (const row of answer.result) {
-    if (!isPlainObject(row) || readMemberRecord(row as unknown as MemberRow) === null) return null;
+  const list = answer as unknown as MemberList;
+  if (current && sameRows(list, current)) {
+    repeats.add(list);
+    return list;
   }
-  return answer as unknown as MemberList;
+  const rows = list.result;
+  const records: MemberRecord[] = new Array(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    const record = isPlainObject(row) ? readMemberRecord(row) : null;
+    if (!record) return null;
+    records[i] = record;
+  }
+  checkedRecords.set(list, records);
+  return list;
+}
+
+/** Whether `list` came with the same rows as the list taken on before it. */
+export function repeatsListBefore(list: MemberList): boolean {
+  return repeats.has(list);
+}
+
+/** The records read when `list` was taken on, handed over once; undefined after that. */
+export function takeCheckedRecords(list: MemberList): MemberRecord[] | undefined {
+  const records = checkedRecords.get(list);
+  checkedRecords.delete(list);
+  return records;
 }
 
 /**

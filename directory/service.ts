@@ -27,6 +27,7 @@ export interface ServiceConfig {
  * final status of 200 whose whole body reads as JSON; every other ending runs `failed`.
  * `savedAt` is set when the answer is one the phone saved, given while the server could
  * not be reached.
+ * When it ends, an answer no longer `wanted` is not read, and neither runs.
  */
 export function sendDirectoryRequest(
   config: ServiceConfig,
@@ -34,8 +35,10 @@ export function sendDirectoryRequest(
   value: string,
   completion: (answer: unknown, savedAt: number | null) => void,
   failed: () => void,
+  wanted: () => boolean = () => true,
 ): void {
   postEmpty(requestUrl(config.baseUrl(), request, value), config.timeoutMs, ({ status, body, savedAt }) => {
+    if (!wanted()) return;
     if (status !== 200) return failed();
     let answer: unknown;
     try {

@@ -6,7 +6,14 @@ import { sendDirectoryRequest, type DirectoryRequest, type ServiceConfig } from 
 /** What the flows need of the screens; the screens implement it, the page wires it in. */
 export interface Screens {
   loaderStart(): void;
+  loaderStop(): void;
   createCatMenu(): void;
+  /**
+   * A member list has been taken on: shows the first screenful of a long list at once and
+   * calls `then` once that is on screen (at once when there is nothing to show first).
+   * `createScreen` follows, which shows the whole list.
+   */
+  showFirstCards(then: () => void): void;
   /** `savedAt`: the list is one the phone saved, shown while the server cannot be reached. */
   createScreen(savedAt?: number | null): void;
   makePaceback(): void;
@@ -49,6 +56,10 @@ export function startBrowsing(setup: BrowsingSetup): void {
   state.path = setup.path;
   service = { baseUrl: () => state.path, timeoutMs: setup.timeoutMs };
   screens = setup.screens;
+  // Loads of an earlier start still out are older than any load sent from now on.
+  newestList = 0;
+  awaited = 0;
+  personAsked = false;
 }
 
 export function currentScreens(): Screens {
@@ -56,50 +67,113 @@ export function currentScreens(): Screens {
   return screens;
 }
 
-function load(request: DirectoryRequest, value: string, retry: () => void, take: (answer: unknown, savedAt: number | null) => boolean): void {
-  const ui = currentScreens();
-  ui.loaderStart();
+// Which answers count. Loads are numbered as they are sent. Of the member-list loads only
+// the newest one's answer or failure is shown: an older one changes nothing. Once the
+// person has asked for a list, the all-members load that a start-up category answer
+// starts is still sent, but nothing comes of it. The overlay stays up until the newest
+// load of any kind has ended. Category answers are all taken, the last to arrive winning.
+let sent = 0;
+let newestList = 0;
+/** The newest load, while it has not ended; 0 once it has. */
+let awaited = 0;
+let personAsked = false;
+
+function begin(): number {
+  awaited = ++sent;
+  currentScreens().loaderStart();
+  return sent;
+}
+
+/** Load `n` has ended on the screens; the overlay stays up if a newer load is still out. */
+function ended(n: number): void {
+  if (awaited === n) awaited = 0;
+  else if (awaited) currentScreens().loaderStart();
+}
+
+function failed(n: number, retry: () => void): void {
+  currentScreens().loadFailed(retry);
+  ended(n);
+}
+
+/** A member-list load: the person's, or the one that follows a category answer. */
+function loadList(request: DirectoryRequest, value: string, retry: () => void): void {
+  const n = begin();
+  newestList = n;
   sendDirectoryRequest(
     service,
     request,
     value,
     (answer, savedAt) => {
-      if (!take(answer, savedAt)) ui.loadFailed(retry);
+      if (!takeMemberList(answer, n, savedAt)) failed(n, retry);
     },
-    () => ui.loadFailed(retry),
+    () => failed(n, retry),
+    () => n === newestList,
   );
 }
 
-function takeMemberList(answer: unknown, savedAt: number | null): boolean {
-  const list = asMemberList(answer);
+function takeMemberList(answer: unknown, n: number, savedAt: number | null): boolean {
+  const list = asMemberList(answer, state.listValAll);
   if (!list) return false;
   state.listValAll = list;
-  currentScreens().createScreen(savedAt);
+  const ui = currentScreens();
+  ui.showFirstCards(() => {
+    // A newer list taken on meanwhile shows itself.
+    if (state.listValAll !== list) return;
+    ui.createScreen(savedAt);
+    ended(n);
+  });
   return true;
+}
+
+function loadCategories(byPerson: boolean): void {
+  if (byPerson) personAsked = true;
+  const n = begin();
+  const again = () => loadCategories(true);
+  sendDirectoryRequest(
+    service,
+    'getAllCat',
+    'all',
+    (answer) => {
+      const list = asCategoryList(answer);
+      if (list === undefined) return categoriesFailed(n, again);
+      state.catDataVal = list;
+      const ui = currentScreens();
+      ui.createCatMenu();
+      if (byPerson || !personAsked) return loadList('getAllrandomData', 'all', getAllrandomData);
+      // The person's own list stands: this one is sent and forgotten.
+      sendDirectoryRequest(service, 'getAllrandomData', 'all', () => {}, () => {}, () => false);
+      if (awaited === n) {
+        awaited = 0;
+        ui.loaderStop();
+      }
+    },
+    () => categoriesFailed(n, again),
+  );
+}
+
+/** Shown only for the newest load: a list asked for since will show what there is. */
+function categoriesFailed(n: number, retry: () => void): void {
+  if (awaited === n) failed(n, retry);
 }
 
 /** Loads the category list; each list taken on rebuilds the panel and loads all members. */
 export function getAllCat(): void {
-  load('getAllCat', 'all', getAllCat, (answer) => {
-    const list = asCategoryList(answer);
-    if (list === undefined) return false;
-    state.catDataVal = list;
-    currentScreens().createCatMenu();
-    getAllrandomData();
-    return true;
-  });
+  loadCategories(false);
 }
 
 export function getAllrandomData(): void {
-  load('getAllrandomData', 'all', getAllrandomData, takeMemberList);
+  personAsked = true;
+  loadList('getAllrandomData', 'all', getAllrandomData);
 }
 
 /** Loads the members of one category, by its id as text. */
 export function getCatIdViseData(desigId: string): void {
-  load('getCatIdViseData', desigId, () => getCatIdViseData(desigId), takeMemberList);
+  personAsked = true;
+  loadList('getCatIdViseData', desigId, () => getCatIdViseData(desigId));
 }
 
 /** Loads the members found by a search text, sent exactly as typed. */
 export function searchNow(text: string): void {
-  load('searchNow', text, () => searchNow(text), takeMemberList);
+  personAsked = true;
+  loadList('searchNow', text, () => searchNow(text));
 }

@@ -1,20 +1,43 @@
-// The listing grid: one card a member of the current member list, rebuilt whole each time.
-import { imageUrl, readMemberRecord, type MemberRecord } from '../directory/records';
+// The listing grid: one card a member of the current member list. Each new list replaces
+// every card; a long one shows its first screenful first, the rest follows a frame later.
+import { imageUrl, readMemberRecord, repeatsListBefore, takeCheckedRecords, type MemberList, type MemberRecord, type MemberRow } from '../directory/records';
 import { state } from '../directory/state';
 import { alert } from '../platform/dialogs';
+import { afterNextPaint, inTasks } from '../platform/frames';
 import { lazyPicture, showLazily } from '../platform/lazy-images';
+import { isActiveScreen } from '../platform/screens';
 import { closeCatMenu } from './category-panel';
 import { makeFullDetailsPage } from './details';
+import { hideNoMembers, showNoMembers } from './empty-list';
 import { loaderStop, pageChange } from './shell';
 
 export const NO_DATA = 'Sorry No Data Available !';
+// More cards than the tallest screen holds at once.
+const FIRST_CARDS = 12;
+// The cards built in one task while the first ones wait to be painted.
+const SLICE = 100;
 
-let cardTemplate: HTMLTemplateElement | null = null;
+/** The first card of the list last shown; null when that list was empty. */
+let shownFirst: Element | null = null;
+/**
+ * A list whose first cards are in the grid: the cards after them built so far, not yet
+ * in the grid, wait for createScreen with the records still to be used.
+ */
+interface Started {
+  list: MemberList;
+  records: MemberRecord[] | undefined;
+  rest: DocumentFragment;
+  built: number;
+}
+let started: Started | null = null;
 
-// A card: picture, then title and address bands; the rule is the title's top border.
-function template(): HTMLTemplateElement {
-  if (cardTemplate) return cardTemplate;
-  cardTemplate = document.createElement('template');
+let cardProto: HTMLElement | null = null;
+
+// A card: picture, then title and address bands; the rule is the title's top border. Cards
+// are cloned from one of the page's own document: a clone from a template's content would
+// be adopted into the page, picture and all, as it goes in.
+function proto(): HTMLElement {
+  if (cardProto) return cardProto;
   const card = document.createElement('button');
   card.type = 'button';
   card.className = 'card';
@@ -23,8 +46,8 @@ function template(): HTMLTemplateElement {
   const addr = document.createElement('span');
   addr.className = 'card-addr';
   card.append(lazyPicture(), title, addr);
-  cardTemplate.content.append(card);
-  return cardTemplate;
+  cardProto = card;
+  return card;
 }
 
 // One function shared by all cards: each card gets exactly one handler, and a list of
@@ -33,43 +56,106 @@ function onCardTap(this: HTMLElement): void {
   makeFullDetailsPage(this.id);
 }
 
+/** The cards of rows `from` to `to` (not included); `records`, where given, already read. */
+function cardsFor(rows: MemberRow[], from: number, to: number, records: MemberRecord[] | undefined): DocumentFragment {
+  const cards = document.createDocumentFragment();
+  const card0 = proto();
+  const base = state.path;
+  for (let t = from; t < to; t++) {
+    const row = rows[t];
+    // Every row of a list taken on reads as a record.
+    const record = records ? records[t] : (readMemberRecord(row) as MemberRecord);
+    const card = card0.cloneNode(true) as HTMLElement;
+    card.id = 'lis_' + t;
+    const img = card.firstChild as HTMLImageElement;
+    img.src = imageUrl(base, record.full_img ?? '');
+    (img.nextSibling as HTMLElement).textContent = row.name;
+    (card.lastChild as HTMLElement).textContent = record.addr;
+    // Bound before the cards go in rather than looked up after: the same one handler
+    // per card, without a search by id for each.
+    card.addEventListener('click', onCardTap);
+    cards.appendChild(card);
+  }
+  return cards;
+}
+
+function grid(): HTMLElement {
+  return document.getElementById('two-columns')!;
+}
+
+// A new list is read from its start. On the shown home screen that is done before
+// anything moves, while the layout is still clean: once the panel has moved or the cards
+// have changed, reading the offset would force a layout of them all.
+function toTop(): void {
+  const scroller = grid().parentElement!;
+  if (scroller.scrollTop) scroller.scrollTop = 0;
+}
+
+/**
+ * The home screen on show still holds the cards of the list shown last, and `list` came
+ * with that list's rows.
+ */
+function keeps(list: MemberList | ''): boolean {
+  return !!list && !!shownFirst && grid().firstElementChild === shownFirst && isActiveScreen('page1') && repeatsListBefore(list);
+}
+
+/**
+ * On the home screen on show, puts the first screenful of a long listValAll into the grid
+ * and calls `then` once it has been painted; otherwise calls `then` at once.
+ */
+export function showFirstCards(then: () => void): void {
+  const list = state.listValAll;
+  if (!list || list.result.length <= FIRST_CARDS || !isActiveScreen('page1') || keeps(list)) return then();
+  toTop();
+  closeCatMenu();
+  const rows = list.result;
+  const records = takeCheckedRecords(list);
+  grid().replaceChildren(cardsFor(rows, 0, FIRST_CARDS, records));
+  hideNoMembers();
+  showLazily(grid(), 'fadeIn');
+  const job: Started = { list, records, rest: document.createDocumentFragment(), built: FIRST_CARDS };
+  started = job;
+  // The main thread would wait for the frame anyway: the next cards are built meanwhile,
+  // in slices that let the frame through.
+  inTasks(() => {
+    if (started !== job) return false;
+    const to = Math.min(job.built + SLICE, rows.length);
+    job.rest.append(cardsFor(rows, job.built, to, records));
+    job.built = to;
+    return to < rows.length;
+  });
+  afterNextPaint(then);
+}
+
 /** Shows listValAll as the grid, then the home screen, then takes the overlay down. */
 export function createScreen(): void {
-  const grid = document.getElementById('two-columns')!;
-  // A new list is read from its start. On the shown home screen that is done now, while
-  // the layout is still clean: once the panel has moved or the cards have changed, it
-  // would force a layout of them all. A hidden screen reads 0 but keeps its offset, so
-  // it is reset once it is back.
-  const scroller = grid.parentElement!;
-  const homeHidden = scroller.parentElement!.hidden;
-  if (!homeHidden && scroller.scrollTop) scroller.scrollTop = 0;
+  const g = grid();
+  const homeHidden = !isActiveScreen('page1');
+  const list = state.listValAll;
+  const rows = list ? list.result : [];
+  const head = started && started.list === list ? started : null;
+  started = null;
+  // The same rows again on the home screen on show: its cards, pictures and place stay.
+  const kept = !head && rows.length > 0 && keeps(list);
+  if (!head && !kept && !homeHidden) toTop();
   closeCatMenu();
-  const rows = state.listValAll ? state.listValAll.result : [];
-  const content = document.createDocumentFragment();
   if (rows.length === 0) {
     alert(NO_DATA);
-  } else {
-    const proto = template().content.firstChild!;
-    const base = state.path;
-    for (let t = 0; t < rows.length; t++) {
-      const row = rows[t];
-      // Every row of a list taken on reads as a record.
-      const record = readMemberRecord(row) as MemberRecord;
-      const card = proto.cloneNode(true) as HTMLElement;
-      card.id = 'lis_' + t;
-      const img = card.firstChild as HTMLImageElement;
-      img.src = imageUrl(base, record.full_img ?? '');
-      (img.nextSibling as HTMLElement).textContent = row.name;
-      (card.lastChild as HTMLElement).textContent = record.addr;
-      // Bound before the cards go in rather than looked up after: the same one handler
-      // per card, without a search by id for each.
-      card.addEventListener('click', onCardTap);
-      content.appendChild(card);
+    g.replaceChildren();
+    showNoMembers();
+  } else if (!kept) {
+    if (head) {
+      head.rest.append(cardsFor(rows, head.built, rows.length, head.records));
+      g.append(head.rest);
+    } else {
+      g.replaceChildren(cardsFor(rows, 0, rows.length, takeCheckedRecords(list as MemberList)));
     }
+    hideNoMembers();
   }
-  grid.replaceChildren(content);
-  showLazily(grid, 'fadeIn');
+  shownFirst = g.firstElementChild;
+  showLazily(g, 'fadeIn');
   pageChange('page1');
-  if (homeHidden) scroller.scrollTop = 0;
+  // A hidden screen reads 0 but keeps its offset, so it is reset once it is back.
+  if (homeHidden) g.parentElement!.scrollTop = 0;
   loaderStop();
 }

@@ -5,16 +5,19 @@ import { placeIcons } from '../platform/icons';
 import { initScreens } from '../platform/screens';
 import { createCatMenu, installPanelReactions } from './category-panel';
 import { iteamMenuClick, setUpActionMenu } from './details-menu';
+import { bindShowAll } from './empty-list';
 import { bindRetry, hideLoadFailure, showLoadFailure } from './failure-notice';
-import { createScreen } from './grid';
+import { createScreen, showFirstCards } from './grid';
 import { showListSource } from './offline-line';
 import { bindDetailsSearch, bindHomeSearch } from './search';
-import { bindBackButton, loaderStart, makePaceback } from './shell';
+import { bindBackButton, loaderStart, loaderStop, makePaceback } from './shell';
 import { bindReload } from './update-notice';
 
 export const pageScreens: Screens = {
   loaderStart,
+  loaderStop,
   createCatMenu,
+  showFirstCards,
   createScreen(savedAt) {
     createScreen();
     // A member list on the screen means the directory answers again.
@@ -39,4 +42,5 @@ export function setUpScreens(): void {
   bindDetailsSearch();
   bindRetry();
   bindReload();
+  bindShowAll();
 }

@@ -14,11 +14,25 @@ function overlay(): HTMLElement {
   return document.getElementById('myldd')!;
 }
 
+let focusBefore: Element | null = null;
+
 // While the overlay is up the screens take no taps (it covers them) and no keys either:
 // a control focused before the load must not start another one from under the veil.
 function setOverlay(shown: boolean): void {
+  if (shown && overlay().hidden) focusBefore = document.activeElement;
   overlay().hidden = !shown;
   document.getElementById('shell')!.inert = shown;
+  if (!shown) refocus();
+}
+
+// The veil takes the focus from the control that started the load. Keyboard users get it
+// back there, or, where that control is gone from view, on the screen on show.
+function refocus(): void {
+  const before = focusBefore;
+  focusBefore = null;
+  if (document.activeElement && document.activeElement !== document.body) return;
+  const target = before instanceof HTMLElement && before.isConnected && before.checkVisibility() ? before : document.querySelector<HTMLElement>('.screen:not([hidden])');
+  target?.focus({ preventScroll: true });
 }
 
 /** Shows the loading overlay. A switch: showing it twice needs one loaderStop. */

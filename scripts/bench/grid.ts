@@ -49,12 +49,12 @@ async function heapUsage(cdp: CDPSession): Promise<HeapUsage> {
   return (await cdp.send('Runtime.getHeapUsage')) as HeapUsage;
 }
 
-/** Waits until the app's own start-up has shown both its member lists. */
+/** Waits until the app's own start-up has ended: its four answers in, all members shown. */
 async function startedUp(page: Page, members: number): Promise<void> {
   await page.waitForFunction(
     (n) => {
-      const b = (window as unknown as { gridBench?: { builds(): number; cards(): number; overlayShown(): boolean } }).gridBench;
-      return !!b && b.builds() >= 2 && b.cards() === n && !b.overlayShown();
+      const b = (window as unknown as { gridBench?: { answers(): number; cards(): number; overlayShown(): boolean } }).gridBench;
+      return !!b && b.answers() >= 4 && b.cards() === n && !b.overlayShown();
     },
     members,
     { timeout: 60_000, polling: 50 },

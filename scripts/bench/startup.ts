@@ -1,62 +1,73 @@
-// `npm run bench:startup`: from navigation to the last card of a 1,000-member directory on
-// screen with the overlay gone, the built app served by the real directory server on
-// loopback, each run in a fresh browser context (nothing cached). The baseline, in the
-// same run and from the same server: the app's two start-up requests (cat=all, then
-// member=all) timed from a page until each body is read, plus the grid benchmark's
-// baseline render of that member answer, its parse and layout included.
+// `npm run bench:startup`: the app's cold start against a cold start of the least page that
+// shows the same cards (page/hand.html: one file, its script inline, cat=all then
+// member=all once, the cards cloned from one template). Both come from the real directory
+// server on loopback over the same 1,000-member directory, in the same Chromium, each run
+// in a fresh browser context: nothing cached, no connection open.
 //
-// The app starts up twice, once at page-ready and once at device-ready: two category and
-// two member loads, and the grid built twice. What that costs is measured against the
-// same app with its device-ready signal held back, so that only the page-ready start-up
-// runs, and read off the network log of the app's runs.
-import type { Browser, Request } from 'playwright-core';
+// Each start is marked in the page itself, in ms from navigation:
+// - first card painted: the paint of the first card's title (Element Timing);
+// - last card on screen: the frame after which every card is in the grid, with the
+//   overlay gone and the home screen shown (for the app);
+// - settled: the same, once every start-up request has been answered and taken.
+// The app starts up twice, once at page-ready and once at device-ready; what the second
+// start-up costs is measured against the same app with its device-ready signal held back.
+//
+// A start is a name and a way to open a page in a fresh context; a row sets one start's
+// mark beside another's. Another kind of start (a second visit, say) is one more entry
+// in STARTS and one more row.
+import type { Browser, BrowserContext, Request } from 'playwright-core';
 import { median, result, runAlone, type BenchResult } from './lib/result';
 import { launchBrowser, phoneContext, startSite, type BenchSite } from './page/site';
-import { warmStart } from './warm-start';
 
 const MEMBERS = 1000;
-const RUNS = 9;
+const RUNS = 11;
 const TIMEOUT_MS = 30_000;
 
-type Variant = 'app' | 'single' | 'baseline';
-
 interface Marks {
-  /** The first frame after which the last card was on screen with the overlay gone. */
-  first: number;
-  /** The same, once the grid had been built as often as the start-up builds it. */
+  firstCard: number;
+  lastCard: number;
   settled: number;
 }
 
 interface Load {
   key: string;
   bytes: number;
-  ms: number;
 }
 
-// Runs in the app's page before its own scripts: marks, in ms from navigation, the frames
-// after which the grid is complete and shown. Each mark is taken in a task right after the
-// frame, so the cards' layout and paint are in.
-export function markerScript(builds: number): string {
+interface Opened {
+  marks: Marks;
+  loads: Load[];
+}
+
+// Runs in each page before its own scripts. `asks` is how many directory answers the
+// start makes (cat and member alike): "settled" waits for all of them.
+function markerScript(asks: number): string {
   return `(() => {
-    const marks = { first: 0, settled: 0 };
+    const marks = { firstCard: 0, lastCard: 0, settled: 0 };
     window.__startupMarks = marks;
-    let built = 0;
-    new MutationObserver((records) => {
-      for (const r of records) if (r.target.id === 'two-columns') built++;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.identifier === 'first-card' && !marks.firstCard) marks.firstCard = e.renderTime || e.loadTime;
+    }).observe({ type: 'element', buffered: true });
+    // The attribute goes on before the card's first frame: observers run before rendering.
+    new MutationObserver(() => {
+      const title = document.querySelector('#lis_0 > span');
+      if (title && !title.hasAttribute('elementtiming')) title.setAttribute('elementtiming', 'first-card');
     }).observe(document, { childList: true, subtree: true });
     const complete = () => {
-      const grid = document.getElementById('two-columns');
+      const grid = document.getElementById('two-columns') || document.getElementById('grid');
       const overlay = document.getElementById('myldd');
       const home = document.getElementById('page1');
-      return !!grid && !!overlay && !!home && overlay.hidden && !home.hidden && grid.childElementCount === ${MEMBERS};
+      return !!grid && grid.childElementCount === ${MEMBERS} && !(overlay && !overlay.hidden) && !(home && home.hidden);
     };
+    const answered = () => performance.getEntriesByType('resource').filter((e) => e.name.includes('rest.php?')).length;
     const frame = () => {
-      if (complete() && built > 0) {
-        const level = built;
+      if (complete()) {
+        const all = answered() >= ${asks};
+        // A task right after the frame: its layout and paint are in.
         setTimeout(() => {
           const now = performance.now();
-          if (!marks.first) marks.first = now;
-          if (level >= ${builds} && !marks.settled) marks.settled = now;
+          if (!marks.lastCard) marks.lastCard = now;
+          if (all && !marks.settled) marks.settled = now;
         }, 0);
       }
       if (!marks.settled && performance.now() < ${TIMEOUT_MS}) requestAnimationFrame(frame);
@@ -69,119 +80,135 @@ export function markerScript(builds: number): string {
 // listeners, it is the first to see the event on the document.
 const SINGLE_START = `document.addEventListener('deviceready', (e) => e.stopImmediatePropagation(), { capture: true });`;
 
-async function openApp(browser: Browser, site: BenchSite, variant: 'app' | 'single'): Promise<{ marks: Marks; loads: Load[] }> {
-  const context = await phoneContext(browser);
-  try {
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    const finished: Request[] = [];
-    page.on('requestfinished', (r) => finished.push(r));
-    if (variant === 'single') await page.addInitScript(SINGLE_START);
-    await page.addInitScript(markerScript(variant === 'single' ? 1 : 2));
-    await page.goto(site.server.url + '/', { waitUntil: 'commit' });
-    await page.waitForFunction(
-      () => ((window as unknown as { __startupMarks?: Marks }).__startupMarks?.settled ?? 0) > 0,
-      null,
-      { timeout: TIMEOUT_MS, polling: 50 },
-    );
-    const marks = (await page.evaluate('window.__startupMarks')) as Marks;
-    if (errors.length) throw new Error('The app failed: ' + errors.join('; '));
-    const loads: Load[] = [];
-    for (const r of finished) {
-      const key = /rest\.php\?(\w+)=/.exec(r.url())?.[1];
-      if (!key) continue;
-      const sizes = await r.sizes();
-      const t = r.timing();
-      loads.push({ key, bytes: sizes.responseBodySize + sizes.responseHeadersSize, ms: t.responseEnd - t.requestStart });
-    }
-    return { marks, loads };
-  } finally {
-    await context.close();
+/** Opens `path` in `context` and waits until the start has settled. */
+async function openPage(context: BrowserContext, site: BenchSite, path: string, asks: number, before = ''): Promise<Opened> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  const finished: Request[] = [];
+  page.on('requestfinished', (r) => finished.push(r));
+  if (before) await page.addInitScript(before);
+  await page.addInitScript(markerScript(asks));
+  await page.goto(site.server.url + path, { waitUntil: 'commit' });
+  await page.waitForFunction(
+    () => {
+      const m = (window as unknown as { __startupMarks?: Marks }).__startupMarks;
+      return !!m && m.settled > 0 && m.firstCard > 0;
+    },
+    null,
+    { timeout: TIMEOUT_MS, polling: 50 },
+  );
+  const marks = (await page.evaluate('window.__startupMarks')) as Marks;
+  if (errors.length) throw new Error(`${path} failed: ` + errors.join('; '));
+  const loads: Load[] = [];
+  for (const r of finished) {
+    const key = /rest\.php\?(\w+)=/.exec(r.url())?.[1];
+    if (!key) continue;
+    const sizes = await r.sizes();
+    loads.push({ key, bytes: sizes.responseBodySize + sizes.responseHeadersSize });
   }
+  return { marks, loads };
 }
 
-async function openBaseline(browser: Browser, site: BenchSite): Promise<{ requests: number; render: number }> {
-  const context = await phoneContext(browser, 'block');
-  try {
-    const page = await context.newPage();
-    await page.goto(site.server.url + '/bench/index.html');
-    // The page is the app too: its own start-up is left to end before anything is timed.
-    await page.waitForFunction(
-      (n) => {
-        const b = (window as unknown as { gridBench?: { builds(): number; cards(): number; overlayShown(): boolean } }).gridBench;
-        return !!b && b.builds() >= 2 && b.cards() === n && !b.overlayShown();
-      },
-      MEMBERS,
-      { timeout: TIMEOUT_MS, polling: 50 },
-    );
-    await page.waitForTimeout(200);
-    const { cat, member } = (await page.evaluate('gridBench.requests()')) as { cat: number; member: number };
-    // Into an empty grid, as the start-up's first build.
-    await page.evaluate('gridBench.clear()');
-    const render = (await page.evaluate('gridBench.renderKept()')) as number;
-    const cards = (await page.evaluate('gridBench.cards()')) as number;
-    if (cards !== MEMBERS) throw new Error(`The baseline built ${cards} cards, not ${MEMBERS}.`);
-    return { requests: cat + member, render };
-  } finally {
-    await context.close();
-  }
+type Start = (browser: Browser, site: BenchSite) => Promise<Opened>;
+
+/** A first visit: a fresh context, one page. */
+function coldStart(path: string, asks: number, before = ''): Start {
+  return async (browser, site) => {
+    // The hand-written page's script is inline, which the app's CSP refuses; every start
+    // gets the same context, so none pays for a check the other skips.
+    const context = await phoneContext(browser, { bypassCSP: true });
+    try {
+      return await openPage(context, site, path, asks, before);
+    } finally {
+      await context.close();
+    }
+  };
 }
+
+const STARTS = {
+  app: coldStart('/', 4),
+  single: coldStart('/', 2, SINGLE_START),
+  hand: coldStart('/hand/index.html', 2),
+  handSkipping: coldStart('/hand/index.html?cv', 2),
+} satisfies Record<string, Start>;
+
+type StartName = keyof typeof STARTS;
+
+interface Row {
+  name: string;
+  start: StartName;
+  mark: keyof Marks;
+  baseline: StartName;
+  atMost?: number;
+  note: string;
+  /** A second baseline whose ratio goes into the note. */
+  also?: StartName;
+}
+
+const ROWS: Row[] = [
+  {
+    name: `cold start to the last card on screen, ${MEMBERS.toLocaleString('en-US')} members`,
+    start: 'app',
+    mark: 'lastCard',
+    baseline: 'hand',
+    atMost: 1.5,
+    note: 'every card in the grid, the overlay gone; baseline: the hand-written page',
+    also: 'handSkipping',
+  },
+  {
+    name: 'cold start to the first card painted',
+    start: 'app',
+    mark: 'firstCard',
+    baseline: 'hand',
+    atMost: 1.2,
+    note: "the first card's title painted; baseline: the hand-written page",
+    also: 'handSkipping',
+  },
+  {
+    name: 'double start-up (2 cat + 2 member loads), settled',
+    start: 'app',
+    mark: 'settled',
+    baseline: 'single',
+    note: 'every start-up answer taken; against the page-ready start-up alone',
+  },
+];
 
 export async function run(): Promise<BenchResult[]> {
   const site = await startSite(MEMBERS);
   let browser: Browser | undefined;
   try {
     browser = await launchBrowser();
-    const app: { marks: Marks; loads: Load[] }[] = [];
-    const single: Marks[] = [];
-    const base: { requests: number; render: number }[] = [];
-    const order: Variant[] = ['app', 'single', 'baseline'];
+    const names = Object.keys(STARTS) as StartName[];
+    const opened = Object.fromEntries(names.map((n) => [n, [] as Opened[]])) as Record<StartName, Opened[]>;
     // One of each first, not counted: the server's answer cache and the disk warm up.
-    await openApp(browser, site, 'app');
-    await openApp(browser, site, 'single');
-    await openBaseline(browser, site);
+    for (const n of names) await STARTS[n](browser, site);
     for (let r = 0; r < RUNS; r++) {
-      // Each run starts with the next variant, so a slow spell falls on all alike.
-      for (let k = 0; k < order.length; k++) {
-        const variant = order[(r + k) % order.length];
-        if (variant === 'baseline') base.push(await openBaseline(browser, site));
-        else if (variant === 'app') app.push(await openApp(browser, site, 'app'));
-        else single.push((await openApp(browser, site, 'single')).marks);
+      // Each run starts with the next start, so a slow spell falls on all alike.
+      for (let k = 0; k < names.length; k++) {
+        const n = names[(r + k) % names.length];
+        opened[n].push(await STARTS[n](browser, site));
       }
     }
+    const counts = opened.app.map((a) => ['cat', 'member'].map((key) => a.loads.filter((l) => l.key === key).length).join('+'));
+    if (counts.some((c) => c !== '2+2')) throw new Error('An app start did not make two category and two member loads: ' + counts.join(', '));
 
-    const settled = median(app.map((a) => a.marks.settled));
-    const first = median(app.map((a) => a.marks.first));
-    const requests = median(base.map((b) => b.requests));
-    const render = median(base.map((b) => b.render));
-    const baseline = median(base.map((b) => b.requests + b.render));
-    const singleSettled = median(single.map((m) => m.settled));
-
-    // The loads of the second start-up: the second of each kind in the order they ended.
-    const counts = app.map((a) => ({ cat: a.loads.filter((l) => l.key === 'cat').length, member: a.loads.filter((l) => l.key === 'member').length }));
-    if (counts.some((c) => c.cat !== 2 || c.member !== 2)) throw new Error('An app run did not make two category and two member loads: ' + JSON.stringify(counts));
-    const second = (a: { loads: Load[] }) => ['cat', 'member'].map((key) => a.loads.filter((l) => l.key === key)[1]);
-    const extraKb = median(app.map((a) => second(a).reduce((n, l) => n + l.bytes, 0))) / 1024;
-    const extraMs = median(app.map((a) => second(a).reduce((n, l) => n + l.ms, 0)));
-    const warm = await warmStart(browser, site, markerScript(2), async () => {
-      const b = await openBaseline(browser!, site);
-      return b.requests + b.render;
+    const figure = (n: StartName, mark: keyof Marks) => median(opened[n].map((o) => o.marks[mark]));
+    // The second start-up's answers: the second of each kind in the order they ended.
+    const second = (o: Opened) => ['cat', 'member'].reduce((sum, key) => sum + o.loads.filter((l) => l.key === key)[1].bytes, 0);
+    const extraKb = median(opened.app.map(second)) / 1024;
+    return ROWS.map((row) => {
+      const own = figure(row.start, row.mark);
+      const also = row.also ? figure(row.also, row.mark) : 0;
+      return result(row.name, own, figure(row.baseline, row.mark), 'ms', {
+        atMost: row.atMost,
+        note:
+          row.note +
+          (row.also ? `; against the same page skipping the rendering of cards out of view ${also.toFixed(0)} ms, ratio ${(own / also).toFixed(2)}` : '') +
+          (row.mark === 'settled' ? `; the second start-up's answers ${extraKb.toFixed(1)} KB on the wire` : '') +
+          `; median of ${RUNS}, fresh context each`,
+      });
     });
-
-    return [
-      result(`navigation to last card, ${MEMBERS.toLocaleString('en-US')} members`, settled, baseline, 'ms', {
-        note:
-          `the grid as the start-up leaves it; first on screen after ${first.toFixed(0)} ms (ratio ${(first / baseline).toFixed(2)}); ` +
-          `baseline: the two requests ${requests.toFixed(0)} ms + render ${render.toFixed(0)} ms; median of ${RUNS}, fresh context each`,
-      }),
-      result('double start-up (2 cat + 2 member loads)', settled, singleSettled, 'ms', {
-        note:
-          `against the page-ready start-up alone; the second start-up's two loads: ${extraKb.toFixed(1)} KB on the wire, ` +
-          `${extraMs.toFixed(0)} ms of requests, and a second grid build; median of ${RUNS}`,
-      }),
-      warm,
-    ];
   } finally {
     await browser?.close();
     await site.close();

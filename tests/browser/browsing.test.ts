@@ -2,9 +2,9 @@
 // panel, the grid's columns, and answers arriving out of order.
 import type { Browser } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { CATEGORIES, directoryAnswers, MEMBERS } from './support/directory-data';
-import { cards, gridOf, openPhone, openStartedApp, overlayShown, panelShown, shownScreens, until, type Phone, useChromium } from './support/phone';
-import { startScriptedAppServer, type ScriptedAppServer } from './support/scripted-app-server';
+import { CATEGORIES, directoryAnswers, MEMBERS, type Member } from './support/directory-data';
+import { cards, gridBuilds, gridOf, openPhone, openStartedApp, overlayShown, panelShown, shownScreens, until, type Phone, useChromium } from './support/phone';
+import { startScriptedAppServer, type Answerer, type Ask, type Hold, type ScriptedAppServer } from './support/scripted-app-server';
 
 let browser: Browser;
 let server: ScriptedAppServer | undefined;
@@ -20,10 +20,30 @@ afterEach(async () => {
   server = undefined;
 });
 
-async function fresh(): Promise<ScriptedAppServer> {
-  server = await startScriptedAppServer(inject('distDir'), directoryAnswers(CATEGORIES, MEMBERS));
+async function fresh(answer: Answerer = directoryAnswers(CATEGORIES, MEMBERS)): Promise<ScriptedAppServer> {
+  server = await startScriptedAppServer(inject('distDir'), answer);
   return server;
 }
+
+/**
+ * Opens the app with both category answers held, then lets the first one through: its
+ * list is shown while the second category load, sent before it, is still out.
+ */
+async function startedWithSecondCategoriesHeld(server: ScriptedAppServer): Promise<{ phone: Phone; late: Hold }> {
+  // Each category request's place in the order of arrival, counted once.
+  const order = new Map<Ask, number>();
+  const nth = (a: Ask) => (a.key !== 'cat' ? 0 : (order.get(a) ?? order.set(a, order.size + 1).size));
+  const early = server.hold((a) => nth(a) === 1);
+  const late = server.hold((a) => nth(a) === 2);
+  const phone = await openPhone(browser, server.url + '/');
+  phones.push(phone);
+  await until(() => early.waiting() === 1 && late.waiting() === 1, 'both category requests');
+  early.release();
+  return { phone, late };
+}
+
+/** More members than a screen holds, so that the grid shows its first screenful first. */
+const MANY: Member[] = Array.from({ length: 30 }, (_, i) => ({ desig_id: 7, name: `Member ${i}`, addr: `${i} Kiln Street` }));
 
 async function start(options: { width?: number } = {}): Promise<Phone> {
   const s = server ?? (await fresh());
@@ -39,8 +59,8 @@ describe('start-up', () => {
     expect(server.asked.map((a) => a.query).sort()).toEqual(['cat=all', 'cat=all', 'member=all', 'member=all']);
     expect(await overlayShown(page)).toBe(false);
     expect(await shownScreens(page)).toEqual(['page1']);
-    // Two builds, each one replacement of the grid's content as the page saw it.
-    expect(await page.evaluate(() => (window as unknown as { gridBuilds: number }).gridBuilds)).toBe(2);
+    // One build, in one step: the second start-up's list is the same and keeps the cards.
+    expect(await gridBuilds(page)).toBe(1);
 
     const shown = await cards(page);
     expect(shown.map((c) => c.id)).toEqual(['lis_0', 'lis_1', 'lis_2', 'lis_3', 'lis_4']);
@@ -154,26 +174,136 @@ describe('the grid', () => {
   });
 });
 
-describe('answers out of order', () => {
-  it('the start-up list that arrives last wins, even over a category chosen meanwhile, and brings the home screen back', async () => {
-    const server = await fresh();
-    let members = 0;
-    const second = server.hold((a) => a.key === 'member' && ++members === 2);
-    const phone = await openPhone(browser, server.url + '/');
+describe('a long list', () => {
+  it('is on screen with its first screenful a frame before the rest is built', async () => {
+    const server = await fresh(directoryAnswers(CATEGORIES, MANY));
+    const phone = await openPhone(browser, server.url + '/', {
+      beforeLoad: (page) =>
+        page.addInitScript(() => {
+          // The cards in the grid at each change, and the frames drawn before it.
+          const w = window as unknown as { changes: [cards: number, frames: number][] };
+          w.changes = [];
+          let frames = 0;
+          const count = () => {
+            frames++;
+            requestAnimationFrame(count);
+          };
+          requestAnimationFrame(count);
+          new MutationObserver((records) => {
+            for (const r of records) if ((r.target as Element).id === 'two-columns') w.changes.push([(r.target as Element).childElementCount, frames]);
+          }).observe(document, { childList: true, subtree: true });
+        }),
+    });
     phones.push(phone);
+    await gridOf(phone.page, MANY.length);
+    const [first, rest] = await phone.page.evaluate(() => (window as unknown as { changes: [number, number][] }).changes);
+    expect([first[0], rest[0]]).toEqual([12, MANY.length]);
+    expect(rest[1]).toBeGreaterThan(first[1]);
+    expect((await cards(phone.page)).map((c) => c.id)).toEqual(MANY.map((_, i) => `lis_${i}`));
+  });
+});
+
+describe('the second start-up list', () => {
+  /** Starts the app with the second category answer held until the first list is shown. */
+  async function withSecondHeld(second: () => Member[]) {
+    let members = 0;
+    const server = await fresh((ask) => directoryAnswers(CATEGORIES, ask.key === 'member' && ++members === 2 ? second() : MANY)(ask));
+    const { phone, late } = await startedWithSecondCategoriesHeld(server);
+    await gridOf(phone.page, MANY.length);
+    // The pictures on screen have come and faded in.
+    await phone.page.waitForFunction(() => document.querySelectorAll('#two-columns img.shown').length >= 2);
+    await phone.page.evaluate(() => ((window as unknown as { firstCard: Element }).firstCard = document.getElementById('lis_0')!));
+    return { server, phone, late, builds: await gridBuilds(phone.page), pictures: server.pictures.length };
+  }
+
+  it('of the same text on the home screen keeps the cards: no rebuild, no picture fetched again, all else as on any arrival', async () => {
+    const { server, phone, late, builds, pictures } = await withSecondHeld(() => MANY);
     const { page } = phone;
-    await gridOf(page, 5);
-    await until(() => second.waiting() === 1, 'the second all-members request');
-
     await page.click('#hm');
-    await page.click('#cid_3');
-    await gridOf(page, 2);
-    await page.click('#lis_0');
-    expect(await shownScreens(page)).toEqual(['page2']);
-
-    second.release();
-    await page.waitForFunction(() => document.querySelectorAll('.card').length === 5 && !document.getElementById('page1')!.hidden);
+    expect(await panelShown(page)).toBe(true);
+    late.release();
+    await until(() => server.answered.filter((a) => a.key === 'member').length === 2, 'the second all-members answer');
+    await gridOf(page, MANY.length);
+    expect(await gridBuilds(page)).toBe(builds);
+    expect(await page.evaluate(() => (window as unknown as { firstCard: Element }).firstCard === document.getElementById('lis_0'))).toBe(true);
+    expect(await page.$$eval('#two-columns img.shown', (els) => els.length)).toBeGreaterThanOrEqual(2);
+    expect(server.pictures.length).toBe(pictures);
+    // The panel was built anew from the second category list and closed by the arrival.
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('mypanel')!).display === 'none');
+    expect(phone.logs.filter((l) => l === JSON.stringify(CATEGORIES))).toHaveLength(2);
     expect(await shownScreens(page)).toEqual(['page1']);
-    expect((await cards(page)).map((c) => c.title)).toEqual(MEMBERS.map((m) => m.rowName ?? m.name));
+  });
+
+  it('of another text is built as any list', async () => {
+    const { phone, late, builds } = await withSecondHeld(() => MANY.slice(0, 20));
+    late.release();
+    await gridOf(phone.page, 20);
+    expect(await gridBuilds(phone.page)).toBeGreaterThan(builds);
+    expect(await phone.page.evaluate(() => (window as unknown as { firstCard: Element }).firstCard.isConnected)).toBe(false);
+  });
+});
+
+describe('answers out of order: the person\'s latest request wins', () => {
+  /** The app with its second category answer held, started up on the first one. */
+  async function startedWithLateCategories(answer: Answerer = directoryAnswers(CATEGORIES, MEMBERS)) {
+    const server = await fresh(answer);
+    const { phone, late } = await startedWithSecondCategoriesHeld(server);
+    await gridOf(phone.page, MEMBERS.length);
+    return { server, phone, late };
+  }
+
+  async function search(page: Phone['page'], text: string): Promise<void> {
+    await page.fill('#searhtxt', text);
+    await page.click('#searchbtsk');
+  }
+
+  it.each([
+    ['after the search has been shown, with the details open', true],
+    ['while the search is out, its list coming last', false],
+  ])('a late start-up list is dropped %s', async (_when, shownFirst) => {
+    const { server, phone, late } = await startedWithLateCategories();
+    const { page } = phone;
+    const held = server.hold((a) => a.key === 'getListbymetatags' && !shownFirst);
+    await search(page, 'bakery');
+    if (shownFirst) {
+      await gridOf(page, 3);
+      await page.click('#lis_1');
+      expect(await shownScreens(page)).toEqual(['page2']);
+    }
+    late.release();
+    // The all-members load that follows is still sent, and answered.
+    await until(() => server.answered.filter((a) => a.key === 'member').length === 2, 'the late all-members answer');
+    if (!shownFirst) {
+      expect(await overlayShown(page)).toBe(true);
+      held.release();
+      await gridOf(page, 3);
+    }
+    await page.waitForTimeout(100);
+    expect(await shownScreens(page)).toEqual([shownFirst ? 'page2' : 'page1']);
+    expect(await overlayShown(page)).toBe(false);
+    if (shownFirst) await page.click('#backbts1');
+    expect((await cards(page)).map((c) => c.title)).toEqual(['Crumb Bakery', 'Rye House', '<b>Bold</b> & <img src=x>']);
+  });
+
+  it.each([
+    ['its all-members load', 'member'],
+    ['the category load itself', 'cat'],
+  ])('a late failure of %s, superseded by a search, shows no notice', async (_what, key) => {
+    let members = 0;
+    let cats = 0;
+    const directory = directoryAnswers(CATEGORIES, MEMBERS);
+    const { server, phone, late } = await startedWithLateCategories((ask) => {
+      const n = ask.key === 'member' ? ++members : ask.key === 'cat' ? ++cats : 0;
+      return ask.key === key && n === 2 ? { status: 500, body: { error: 'down' } } : directory(ask);
+    });
+    const { page } = phone;
+    await search(page, 'solar');
+    await gridOf(page, 1);
+    late.release();
+    await until(() => server.answered.filter((a) => a.key === key).length === 2, 'the late failure');
+    await page.waitForTimeout(100);
+    expect(await page.locator('#loadfail').isVisible()).toBe(false);
+    expect(await overlayShown(page)).toBe(false);
+    expect((await cards(page)).map((c) => c.title)).toEqual(['Volt Brothers']);
   });
 });

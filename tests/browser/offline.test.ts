@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { CATEGORIES, directoryAnswers, memberList, MEMBERS } from './support/directory-data';
-import { cards, gridBuilds, gridOf, launchChromium, openPhoneIn, openStartedApp, shownScreens, type Phone } from './support/phone';
+import { cards, gridOf, launchChromium, openPhoneIn, openStartedApp, shownScreens, startedUp, type Phone } from './support/phone';
 import { FIXTURE, startRealDirectory, type RealDirectory } from './support/real-directory';
 import { startScriptedAppServer, type Answer, type ScriptedAppServer } from './support/scripted-app-server';
 import { ANSWERS, PICTURES, savedAll, savedIn } from './support/worker';
@@ -27,8 +27,7 @@ const notice = (page: Page) => page.getByRole('alert');
 /** A later start of the app on the same phone, once both start-up lists are on the screen. */
 async function startAgain(context: BrowserContext, url: string, cardCount: number): Promise<Phone> {
   const phone = await openPhoneIn(context, url);
-  await gridBuilds(phone.page, 2);
-  await gridOf(phone.page, cardCount);
+  await startedUp(phone, cardCount);
   return phone;
 }
 

@@ -68,6 +68,39 @@ describe('the home search', () => {
     expect(phone.alerts).toEqual(['Sorry No Data Available !']);
     expect(await shownScreens(page)).toEqual(['page1']);
   });
+
+  it('finding nothing is no dead end: "Show all members" beside the empty grid loads them all, and goes with them', async () => {
+    const page = await start();
+    const showAll = page.getByRole('button', { name: 'Show all members' });
+    expect(await showAll.isVisible()).toBe(false);
+    await page.fill('#searhtxt', 'nothing like it');
+    await page.focus('#searchbtsk');
+    await page.keyboard.press('Enter');
+    await gridOf(page, 0);
+    expect(phone.alerts).toEqual(['Sorry No Data Available !']);
+    // The veil took the focus; the search button, still in view, has it back.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('searchbtsk');
+    // The message stands outside the grid, announced as a status, its button in reach.
+    const message = page.getByRole('status').filter({ hasText: 'No members found.' });
+    expect(await message.isVisible()).toBe(true);
+    expect(await page.$eval('#two-columns', (grid) => grid.contains(document.getElementById('nomembers')))).toBe(false);
+    const box = (await showAll.boundingBox())!;
+    expect(box.y).toBeGreaterThan(48);
+    expect(box.y + box.height).toBeLessThan(844 - 56);
+
+    // From the keyboard, as a person without a pointer would.
+    await showAll.focus();
+    await page.keyboard.press('Enter');
+    await gridOf(page, MEMBERS.length);
+
+    expect(server.asked.at(-1)!.query).toBe('member=all');
+    expect(await showAll.isVisible()).toBe(false);
+    expect(await page.textContent('#nomembers')).toBe('');
+    // The button is gone, and the focus with it to the home screen.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('page1');
+    // The search field still holds the text searched for.
+    expect(await page.inputValue('#searhtxt')).toBe('nothing like it');
+  });
 });
 
 describe('the details search', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asCategoryList, asMemberList, idAfterPrefix, idText, imageUrl, readMemberRecord } from '../../directory/records';
+import { asCategoryList, asMemberList, idAfterPrefix, idText, imageUrl, readMemberRecord, takeCheckedRecords } from '../../directory/records';
 
 describe('member records', () => {
   it('reads alldata a second time, escaped slashes coming back plain', () => {
@@ -26,6 +26,31 @@ describe('member records', () => {
     for (const bad of [null, [], { result: {} }, { result: [good, { name: 'b', alldata: '[' }] }, { result: [good, 3] }, { result: [{ name: 'c' }] }]) {
       expect(asMemberList(bad)).toBeNull();
     }
+  });
+
+  it('hands the records it read over once, so the grid reads none again', () => {
+    const list = asMemberList({ result: [{ name: 'a', alldata: '{"addr":"1 Mill Lane"}' }] })!;
+    expect(takeCheckedRecords(list)).toEqual([{ addr: '1 Mill Lane' }]);
+    expect(takeCheckedRecords(list)).toBeUndefined();
+  });
+
+  it.each([
+    ['the same rows', [{ name: 'a', alldata: '{"n":1}' }], false],
+    ['another name', [{ name: 'b', alldata: '{"n":1}' }], true],
+    ['other alldata', [{ name: 'a', alldata: '{"n":2}' }], true],
+    ['one more row', [{ name: 'a', alldata: '{"n":1}' }, { name: 'a', alldata: '{"n":1}' }], true],
+  ])('after a list taken on before, %s are read: %s', (_what, result, read) => {
+    const current = asMemberList({ result: [{ name: 'a', alldata: '{"n":1}' }] })!;
+    const next = asMemberList({ result }, current)!;
+    expect(next.result).toEqual(result);
+    // Rows read now have their records waiting for the grid; the same rows have none.
+    expect(takeCheckedRecords(next) !== undefined).toBe(read);
+  });
+
+  it('still refuses a bad row when a list was taken on before', () => {
+    const current = asMemberList({ result: [{ name: 'a', alldata: '{}' }] })!;
+    expect(asMemberList({ result: [{ name: 'a', alldata: '{' }] }, current)).toBeNull();
+    expect(asMemberList({ result: [3] }, current)).toBeNull();
   });
 });
 

@@ -133,6 +133,28 @@ describe('answers', () => {
     await until(() => order.length === 2);
     expect(order).toEqual(['second', 'first']);
   });
+
+  it.each([
+    ['a good answer', 200, '{"result":[]}'],
+    ['a failure', 500, '{"error":"down"}'],
+  ])('reads nothing of %s no longer wanted, and runs neither completion', async (_what, status, body) => {
+    server.handle((_req, res) => res.writeHead(status, { 'content-type': 'application/json' }).end(body));
+    const ran: string[] = [];
+    await new Promise<void>((ended) =>
+      sendDirectoryRequest(
+        { baseUrl: () => server.base, timeoutMs: 2000 },
+        'getAllrandomData',
+        'all',
+        () => ran.push('completion'),
+        () => ran.push('failed'),
+        () => {
+          setTimeout(ended, 0);
+          return false;
+        },
+      ),
+    );
+    expect(ran).toEqual([]);
+  });
 });
 
 describe('answers the phone saved', () => {

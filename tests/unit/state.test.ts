@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, onPageReady } from '../../directory/app';
 import {
@@ -17,22 +18,38 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** Screens that only record what the flows asked of them, with the state they saw. */
+/**
+ * Screens that only record what the flows asked of them, with the state they saw, and
+ * keep the overlay as the page does: a list shown or a failure notice takes it down.
+ */
 function recordingScreens() {
   const calls: string[] = [];
   const retries: (() => void)[] = [];
-  const screens: Screens = {
-    loaderStart: () => calls.push('loaderStart'),
+  const rec = { screens: {} as Screens, calls, retries, overlay: false };
+  rec.screens = {
+    loaderStart: () => {
+      calls.push('loaderStart');
+      rec.overlay = true;
+    },
+    loaderStop: () => {
+      calls.push('loaderStop');
+      rec.overlay = false;
+    },
+    showFirstCards: (then) => then(),
     createCatMenu: () => calls.push('createCatMenu ' + JSON.stringify(state.catDataVal)),
-    createScreen: () => calls.push('createScreen ' + (state.listValAll ? state.listValAll.result.map((r) => r.name).join(',') : '')),
+    createScreen: () => {
+      calls.push('createScreen ' + (state.listValAll ? state.listValAll.result.map((r) => r.name).join(',') : ''));
+      rec.overlay = false;
+    },
     makePaceback: () => calls.push('makePaceback'),
     bindControls: () => calls.push('bindControls'),
     loadFailed: (retry) => {
       calls.push('loadFailed');
       retries.push(retry);
+      rec.overlay = false;
     },
   };
-  return { screens, calls, retries };
+  return rec;
 }
 
 const categories = [{ desig_id: 7, desig_name: 'Plumbers' }];
@@ -58,7 +75,7 @@ beforeEach(() => {
 const sent = () => server.received.map((r) => r.url.replace('/admin/rest/rest.php?', ''));
 
 describe('start-up', () => {
-  it.each(['page first', 'device first'])('loads categories twice, each followed by all members, and ends with both grids built (%s)', async (order) => {
+  it.each(['page first', 'device first'])('loads categories twice, each followed by all members, and ends with all members shown (%s)', async (order) => {
     directory();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     let deviceReady: () => void = () => {};
@@ -74,7 +91,8 @@ describe('start-up', () => {
     }
     expect(log).toHaveBeenCalledWith('Received Event: deviceready');
     log.mockRestore();
-    await until(() => rec.calls.filter((c) => c.startsWith('createScreen')).length === 2);
+    // The overlay goes once the newest all-members list is shown.
+    await until(() => sent().length === 4 && !rec.overlay);
     expect(sent().sort()).toEqual(['cat=all', 'cat=all', 'member=all', 'member=all']);
     expect(rec.calls.filter((c) => c.startsWith('createCatMenu'))).toEqual([
       'createCatMenu ' + JSON.stringify(categories),
@@ -110,8 +128,10 @@ describe('member flows', () => {
     getCatIdViseData('7');
     searchNow(' a&b ');
     getAllrandomData();
-    await until(() => rec.calls.filter((c) => c.startsWith('createScreen')).length === 3);
+    // Only the newest load's list is shown.
+    await until(() => server.received.length === 3 && rec.calls.some((c) => c.startsWith('createScreen')));
     expect(sent().sort()).toEqual(['getListbydesignid=7', 'getListbymetatags=%20a%26b%20', 'member=all']);
+    expect(rec.calls.filter((c) => c.startsWith('createScreen'))).toEqual(['createScreen Ann,Bob']);
   });
 
   it('takes an empty list', async () => {
@@ -155,15 +175,185 @@ describe('member flows', () => {
     await until(() => rec.calls.some((c) => c.startsWith('createScreen')));
     expect(state.selectedIteam).toBe(5);
   });
+});
 
-  it('lets the last answer to arrive win', async () => {
-    server.handle((req, res) => {
-      const all = req.url.includes('member=all');
-      setTimeout(() => json(res, all ? everyone : { result: [memberRow('Plumber')] }), all ? 150 : 0);
-    });
-    getAllrandomData();
-    getCatIdViseData('7');
-    await until(() => rec.calls.filter((c) => c.startsWith('createScreen')).length === 2);
-    expect(rec.calls.filter((c) => c.startsWith('createScreen'))).toEqual(['createScreen Plumber', 'createScreen Ann,Bob']);
+/**
+ * Holds every request until the test answers it, so the test sets the order of arrival.
+ * `answer` waits until the request is in, sends the answer, and then gives the app a
+ * moment to take it before the next step.
+ */
+function heldDirectory() {
+  const waiting: { query: string; res: ServerResponse }[] = [];
+  server.handle((req, res) => void waiting.push({ query: req.url.replace('/admin/rest/rest.php?', ''), res }));
+  return async (query: string, body: unknown, status = 200): Promise<void> => {
+    await until(() => waiting.some((w) => w.query === query));
+    const [w] = waiting.splice(
+      waiting.findIndex((x) => x.query === query),
+      1,
+    );
+    json(w.res, body, status);
+    await new Promise((r) => setTimeout(r, 60));
+  };
+}
+
+const shownLists = () => rec.calls.filter((c) => c.startsWith('createScreen'));
+const list = (...names: string[]) => ({ result: names.map((n) => memberRow(n)) });
+
+type Step = () => void | Promise<void>;
+
+describe('which answers count', () => {
+  let answer: ReturnType<typeof heldDirectory>;
+  beforeEach(() => {
+    answer = heldDirectory();
+  });
+
+  const cases: { name: string; steps: () => Step[]; shown: string[]; failures: number; overlay: boolean }[] = [
+    {
+      name: 'an older list arriving after a newer one changes nothing',
+      steps: () => [() => searchNow('a'), () => searchNow('b'), () => answer('getListbymetatags=b', list('B')), () => answer('getListbymetatags=a', list('A'))],
+      shown: ['createScreen B'],
+      failures: 0,
+      overlay: false,
+    },
+    {
+      name: 'an older list arriving first shows nothing, and the overlay waits for the newest',
+      steps: () => [() => getCatIdViseData('7'), () => searchNow('b'), () => answer('getListbydesignid=7', list('Seven'))],
+      shown: [],
+      failures: 0,
+      overlay: true,
+    },
+    {
+      name: 'a failure of an older load shows no notice',
+      steps: () => [
+        () => searchNow('a'),
+        () => searchNow('b'),
+        () => answer('getListbymetatags=a', { error: 'down' }, 500),
+        () => answer('getListbymetatags=b', list('B')),
+      ],
+      shown: ['createScreen B'],
+      failures: 0,
+      overlay: false,
+    },
+    {
+      name: 'an older answer that would not be taken on shows no notice either',
+      steps: () => [() => searchNow('a'), () => searchNow('b'), () => answer('getListbymetatags=a', { result: 'none' })],
+      shown: [],
+      failures: 0,
+      overlay: true,
+    },
+    {
+      name: "after the person's search, a start-up category answer's all-members list is sent but dropped",
+      steps: () => [
+        () => getAllCat(),
+        () => searchNow('x'),
+        () => answer('cat=all', categories),
+        () => answer('getListbymetatags=x', list('X')),
+        () => answer('member=all', everyone),
+      ],
+      shown: ['createScreen X'],
+      failures: 0,
+      overlay: false,
+    },
+    {
+      name: 'so is its failure, and the overlay waits for the search',
+      steps: () => [
+        () => getAllCat(),
+        () => searchNow('x'),
+        () => answer('cat=all', categories),
+        () => answer('member=all', { error: 'down' }, 500),
+      ],
+      shown: [],
+      failures: 0,
+      overlay: true,
+    },
+    {
+      name: "a start-up category load sent after the person's list ends with the overlay down",
+      steps: () => [() => getAllrandomData(), () => answer('member=all', everyone), () => getAllCat(), () => answer('cat=all', categories)],
+      shown: ['createScreen Ann,Bob'],
+      failures: 0,
+      overlay: false,
+    },
+    {
+      name: 'before the person asks, the newer start-up list wins and the older is dropped',
+      steps: () => [
+        () => getAllCat(),
+        () => getAllCat(),
+        () => answer('cat=all', categories),
+        () => answer('cat=all', [{ desig_id: 8, desig_name: 'Later' }]),
+        () => answer('member=all', list('Older')),
+        () => answer('member=all', list('Newer')),
+      ],
+      shown: ['createScreen Newer'],
+      failures: 0,
+      overlay: false,
+    },
+    {
+      name: 'a category failure followed by a list asked since shows no notice',
+      steps: () => [() => getAllCat(), () => getAllCat(), () => answer('cat=all', { error: 'down' }, 500), () => answer('cat=all', categories), () => answer('member=all', everyone)],
+      shown: ['createScreen Ann,Bob'],
+      failures: 0,
+      overlay: false,
+    },
+    {
+      name: 'two failed category loads show one notice',
+      steps: () => [() => getAllCat(), () => getAllCat(), () => answer('cat=all', {}, 404), () => answer('cat=all', {}, 404)],
+      shown: [],
+      failures: 1,
+      overlay: false,
+    },
+  ];
+
+  it.each(cases)('$name', async ({ steps, shown, failures, overlay }) => {
+    for (const step of steps()) await step();
+    expect(shownLists()).toEqual(shown);
+    expect(rec.calls.filter((c) => c === 'loadFailed')).toHaveLength(failures);
+    expect(rec.overlay).toBe(overlay);
+  });
+
+  it('category answers all count: the panel shows the list that arrived last', async () => {
+    getAllCat();
+    getAllCat();
+    searchNow('x');
+    await answer('cat=all', [{ desig_id: 1, desig_name: 'First' }]);
+    await answer('cat=all', [{ desig_id: 2, desig_name: 'Last' }]);
+    expect(state.catDataVal).toEqual([{ desig_id: 2, desig_name: 'Last' }]);
+    expect(rec.calls.filter((c) => c.startsWith('createCatMenu'))).toHaveLength(2);
+  });
+
+  it("Retry of a failed category load is the person's: its all-members list is shown", async () => {
+    getAllCat();
+    searchNow('x');
+    await answer('getListbymetatags=x', list('X'));
+    // Superseded by the search: the category failure shows nothing.
+    await answer('cat=all', {}, 500);
+    expect(rec.calls).not.toContain('loadFailed');
+    getAllCat();
+    await answer('cat=all', {}, 500);
+    expect(rec.calls.filter((c) => c === 'loadFailed')).toHaveLength(1);
+    rec.retries[0]();
+    await answer('cat=all', categories);
+    await answer('member=all', everyone);
+    expect(shownLists()).toEqual(['createScreen X', 'createScreen Ann,Bob']);
+    expect(rec.overlay).toBe(false);
+  });
+
+  it('a list whose first cards are on show is finished unless a newer one was taken on meanwhile', async () => {
+    const rests: (() => void)[] = [];
+    rec.screens.showFirstCards = (then) => void rests.push(then);
+    searchNow('a');
+    await answer('getListbymetatags=a', list('A'));
+    // A load sent while A's first cards are on show: A is finished, the overlay stays up.
+    searchNow('b');
+    rests.shift()!();
+    expect(shownLists()).toEqual(['createScreen A']);
+    expect(rec.overlay).toBe(true);
+    await answer('getListbymetatags=b', list('B'));
+    // B is taken on, and C too before B's rest: B's rest does nothing.
+    searchNow('c');
+    await answer('getListbymetatags=c', list('C'));
+    rests.shift()!();
+    rests.shift()!();
+    expect(shownLists()).toEqual(['createScreen A', 'createScreen C']);
+    expect(rec.overlay).toBe(false);
   });
 });

@@ -15,14 +15,10 @@ const read = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 let pending: { result: Row[] } | null = null;
 // What the baseline keeps once built: the list, as the app keeps its own in the state.
 let held: { result: Row[] } | null = null;
-let builds = 0;
-let keptMember: string | null = null;
 
 function grid(): HTMLElement {
   return document.getElementById('two-columns')!;
 }
-
-new MutationObserver((records) => (builds += records.length)).observe(grid(), { childList: true });
 
 let lastLayout = 0;
 
@@ -43,10 +39,10 @@ function take(): { result: Row[] } {
 }
 
 const hooks = {
-  /** The grid builds so far, the start-up's included. */
-  builds: () => builds,
   cards: () => grid().childElementCount,
   overlayShown: () => !document.getElementById('myldd')!.hidden,
+  /** The directory answers received so far, the start-up's included. */
+  answers: () => performance.getEntriesByType('resource').filter((e) => e.name.includes('rest.php?')).length,
   /** Keeps a member answer as the server sent it, and its first `n` rows for each n. */
   setAnswer(text: string, sizes: number[]): void {
     const rows = (JSON.parse(text) as { result: Row[] }).result;
@@ -94,31 +90,6 @@ const hooks = {
   },
   /** The rows of the list kept, by the app's state or the baseline. */
   heldRows: () => (held ? held.result.length : 0) + (state.listValAll ? state.listValAll.result.length : 0),
-  /**
-   * The app's two start-up requests, one after the other as it sends them, each timed
-   * until its whole body is read; the member answer is kept for renderKept.
-   */
-  async requests(): Promise<{ cat: number; member: number }> {
-    const ask = async (key: string) => {
-      const response = await fetch(state.path + 'rest/rest.php?' + key + '=all', { method: 'POST' });
-      if (response.status !== 200) throw new Error(`${key}=all answered ${response.status}`);
-      return response.text();
-    };
-    const started = performance.now();
-    await ask('cat');
-    const catDone = performance.now();
-    const member = await ask('member');
-    const memberDone = performance.now();
-    keptMember = member;
-    return { cat: catDone - started, member: memberDone - catDone };
-  },
-  /** The baseline render of the kept member answer, its parse included. */
-  renderKept(): number {
-    if (keptMember === null) throw new Error('No member answer kept.');
-    const started = performance.now();
-    pending = JSON.parse(keptMember);
-    return performance.now() - started + hooks.baseline();
-  },
 };
 
 declare global {

@@ -1,10 +1,11 @@
 // The site the browser benchmarks load from the real directory server: the app as
 // `npm run build` makes it (settings unset, so it talks to the server that serves it) at
-// "/", and the benchmarks' page (the same app and page, with hooks) at "/bench/".
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// "/", the benchmarks' page (the same app and page, with hooks) at "/bench/", and the
+// start-up benchmark's hand-written page at "/hand/".
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 import type { Plugin } from 'vite';
 import { buildAppInto } from '../../build-app';
 import { importDirectory } from '../../../server/import';
@@ -33,6 +34,8 @@ function benchEntry(): Plugin {
 export async function buildSite(outDir: string): Promise<void> {
   await buildAppInto(outDir);
   await buildAppInto(join(outDir, 'bench'), {}, { plugins: [benchEntry()] });
+  mkdirSync(join(outDir, 'hand'));
+  copyFileSync(resolve(ROOT, 'scripts/bench/page/hand.html'), join(outDir, 'hand', 'index.html'));
 }
 
 export interface BenchSite {
@@ -94,10 +97,7 @@ export async function startSite(members: number): Promise<BenchSite> {
 // One launcher for the browser tests and the benchmarks.
 export { launchChromium as launchBrowser } from '../../../tests/browser/support/phone';
 
-/**
- * A phone-sized, touch-enabled page's context, as the browser tests use. 'block': without
- * service workers, for a baseline whose requests must not pass through the app's worker.
- */
-export function phoneContext(browser: Browser, serviceWorkers: 'allow' | 'block' = 'allow'): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers });
+/** A phone-sized, touch-enabled page's context, as the browser tests use. */
+export function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, ...options });
 }

@@ -87,8 +87,9 @@ export async function openPhoneIn(context: BrowserContext, url: string, options:
   });
   page.on('console', (m) => phone.logs.push(m.text()));
   page.on('pageerror', (e) => phone.errors.push(String(e)));
-  // Counts grid builds as the page sees them: each build replaces the grid's children
-  // in one step, so one mutation record a build.
+  // Counts the changes of the grid's cards as the page sees them: a build replaces them in
+  // one step (a long list in two: its first screenful, then the rest); a list whose cards
+  // stay changes nothing.
   await page.addInitScript(() => {
     const w = window as unknown as { gridBuilds: number };
     w.gridBuilds = 0;
@@ -138,15 +139,23 @@ export function panelShown(page: Page): Promise<boolean> {
   });
 }
 
-/** Waits until the grid has been built `n` times since the page loaded. */
-export async function gridBuilds(page: Page, n: number): Promise<void> {
-  await page.waitForFunction((n) => (window as unknown as { gridBuilds: number }).gridBuilds >= n, n, { timeout: WAIT_MS, polling: 10 });
+/** How often the grid's cards have changed since the page loaded. */
+export function gridBuilds(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { gridBuilds: number }).gridBuilds);
 }
 
-/** Opens the app and waits until both start-up member lists are on the screen. */
+/**
+ * Waits until the start-up has ended: both category lists taken (each logged as its panel
+ * is built), and the all-members list that the last one asked for on the screen.
+ */
+export async function startedUp(phone: Phone, cardCount: number): Promise<void> {
+  await until(() => phone.logs.filter((l) => l.startsWith('[')).length >= 2, 'both category lists');
+  await gridOf(phone.page, cardCount);
+}
+
+/** Opens the app and waits until its start-up has ended. */
 export async function openStartedApp(browser: Browser, url: string, cardCount: number, options: PhoneOptions = {}): Promise<Phone> {
   const phone = await openPhone(browser, url, options);
-  await gridBuilds(phone.page, 2);
-  await gridOf(phone.page, cardCount);
+  await startedUp(phone, cardCount);
   return phone;
 }
