@@ -103,6 +103,15 @@ describe('contact card item', () => {
     expect(opened).toEqual([]);
   });
 
+  it('shows the same member again as the same card, not one left changed from before', () => {
+    runItemAction('itm_1', member({}), ctx());
+    const markup = holder.innerHTML;
+    // Whatever became of the card on show (a map drawn into the holder, say) goes with it.
+    holder.firstElementChild!.append(document.createElement('canvas'));
+    runItemAction('itm_1', member({}), ctx());
+    expect(holder.innerHTML).toBe(markup);
+  });
+
   it('ignores ids that are no item', () => {
     for (const id of ['', 'itm_2', 'menu12']) runItemAction(id, member({}), ctx());
     vi.runAllTimers();

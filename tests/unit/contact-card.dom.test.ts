@@ -49,12 +49,4 @@ describe('contact card', () => {
     expect(card.querySelectorAll('img')).toHaveLength(2);
     expect(card.querySelector('b, i, script, [onerror]')).toBeNull();
   });
-
-  it('is built anew on each call', () => {
-    const record = member({ name: 'Ann' });
-    const a = buildContactCard(record, BASE);
-    const b = buildContactCard(record, BASE);
-    expect(a).not.toBe(b);
-    expect(a.outerHTML).toBe(b.outerHTML);
-  });
 });

@@ -3,11 +3,16 @@ import { navigation } from '../../platform/navigation';
 
 afterEach(() => vi.unstubAllGlobals());
 
-it('opens a directions link to the destination, values encoded', () => {
+it('opens directions to exactly the destination given, in a window with no handle on the app', () => {
   const open = vi.fn();
   vi.stubGlobal('window', { open });
-  navigation.navigate('51.50722', '-0.12750&x=1');
-  expect(open.mock.calls).toEqual([
-    ['https://www.google.com/maps/dir/?api=1&destination=51.50722,-0.12750%26x%3D1', '_blank', 'noopener'],
-  ]);
+  // A value that could end the destination early or add a parameter of its own.
+  navigation.navigate('51.50722', '-0.12750&travelmode=walking#x');
+  expect(open).toHaveBeenCalledTimes(1);
+  const [url, target, features] = open.mock.calls[0];
+  const link = new URL(url);
+  expect(link.origin + link.pathname).toBe('https://www.google.com/maps/dir/');
+  expect([...link.searchParams]).toEqual([['api', '1'], ['destination', '51.50722,-0.12750&travelmode=walking#x']]);
+  expect(link.hash).toBe('');
+  expect([target, features]).toEqual(['_blank', 'noopener']);
 });

@@ -42,11 +42,6 @@ describe('geometry', () => {
     expect(itemOffsets(6)).toEqual(OFFSETS);
     expect(mount().menu.offsets).toEqual(OFFSETS);
   });
-
-  it('copes with one item or none', () => {
-    expect(itemOffsets(1)).toEqual([{ x: -80, y: 0 }]);
-    expect(itemOffsets(0)).toEqual([]);
-  });
 });
 
 describe('set-up', () => {

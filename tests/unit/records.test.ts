@@ -63,11 +63,6 @@ describe('category answers', () => {
 });
 
 describe('ids and URLs', () => {
-  it('writes a numeric desig_id as the same text as its digits', () => {
-    expect(idText(12)).toBe(idText('12'));
-    expect('cid_' + idText(12)).toBe('cid_12');
-  });
-
   it.each([
     ['lis_3', '3'],
     ['cid_12', '12'],

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as share from '../../platform/sharing';
 
-const LINK = 'https://store.example/app?id=tolvane&lang=en';
-const ELINK = encodeURIComponent(LINK);
+// The link holds !'()*, which encodeURIComponent leaves as they are: the expected URLs
+// are written out, so that only an encoder of every reserved character passes.
+const LINK = "https://store.example/app?id=tolvane&ref=(winter)*!it's";
 const IMG = 'https://dir.example/admin//uploads/t.jpg';
 
 let opened: string[];
@@ -25,24 +26,24 @@ afterEach(() => {
 
 describe('web intents', () => {
   it.each([
-    ['facebook', () => share.facebook(LINK, IMG, LINK), 'https://www.facebook.com/sharer/sharer.php?u=' + ELINK],
-    ['sms', () => share.sms(LINK, []), 'sms:?body=' + ELINK],
+    ['facebook', () => share.facebook(LINK, IMG, LINK), 'https://www.facebook.com/sharer/sharer.php?u=https%3A%2F%2Fstore.example%2Fapp%3Fid%3Dtolvane%26ref%3D%28winter%29%2A%21it%27s'],
+    ['sms', () => share.sms(LINK, []), 'sms:?body=https%3A%2F%2Fstore.example%2Fapp%3Fid%3Dtolvane%26ref%3D%28winter%29%2A%21it%27s'],
     ['sms to two numbers', () => share.sms('hi', ['+44 1', '2?x']), 'sms:%2B44%201,2%3Fx?body=hi'],
     [
       'email',
-      () => share.email('Name Ann,Call:1', 'Tolvane Request', ['a@b.c'], null, null, null),
-      'mailto:a%40b.c?subject=Tolvane%20Request&body=Name%20Ann%2CCall%3A1',
+      () => share.email("Name O'Neil (Jr.)!,Call:1*2", 'Tolvane Request', ["o'neil!@b.c"], null, null, null),
+      'mailto:o%27neil%21%40b.c?subject=Tolvane%20Request&body=Name%20O%27Neil%20%28Jr.%29%21%2CCall%3A1%2A2',
     ],
     [
       'email with copies',
       () => share.email('b', 's', ['a@b.c', 'd@e.f'], ['c@c.c'], ['x&y@z.q'], ['f.pdf']),
       'mailto:a%40b.c,d%40e.f?subject=s&body=b&cc=c%40c.c&bcc=x%26y%40z.q',
     ],
-    ['whatsapp', () => share.whatsapp('Tolvane', IMG, LINK), 'https://wa.me/?text=' + encodeURIComponent('Tolvane ' + LINK)],
+    ['whatsapp', () => share.whatsapp('Tolvane', IMG, LINK), 'https://wa.me/?text=Tolvane%20https%3A%2F%2Fstore.example%2Fapp%3Fid%3Dtolvane%26ref%3D%28winter%29%2A%21it%27s'],
     [
       'twitter',
       () => share.twitter('#Tolvane', IMG, LINK),
-      'https://twitter.com/intent/tweet?text=%23Tolvane&url=' + ELINK,
+      'https://twitter.com/intent/tweet?text=%23Tolvane&url=https%3A%2F%2Fstore.example%2Fapp%3Fid%3Dtolvane%26ref%3D%28winter%29%2A%21it%27s',
     ],
   ])('%s opens exactly its URL', (_name, run, url) => {
     run();

@@ -76,12 +76,17 @@ describe('screen changes', () => {
 });
 
 describe('the back-button policy', () => {
-  it('does nothing of its own before it is installed, and adds one history entry of its own when installed', () => {
+  it('takes no back action before it is installed, with the controls bound; installed, it adds one history entry and takes each one', () => {
+    // The details screen is on show, so a policy at work too early would step back from it.
+    pageChange('page2');
     back();
+    expect(activeScreenId()).toBe('page2');
     expect(question()?.open ?? false).toBe(false);
     const length = history.length;
     makePaceback();
     expect(history.length).toBe(length + 1);
+    back();
+    expect(activeScreenId()).toBe('page1');
     back();
     expect(question()!.open).toBe(true);
   });
