@@ -56,7 +56,8 @@ export default defineConfig({
   build: {
     outDir: '../dist',
     emptyOutDir: true,
-    // Pictures stay files: the page's Content-Security-Policy allows no data: URLs.
+    // Pictures stay files: inlined, they would weigh on the scripts' and styles' budget and
+    // be fetched again whenever those change.
     assetsInlineLimit: 0,
     target: 'es2022',
   },

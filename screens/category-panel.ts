@@ -5,6 +5,8 @@ import { getCatIdViseData, state } from '../directory/state';
 import { log } from '../platform/log';
 import { closePanel, mountPanel, onPanelBeforeClose, onPanelBeforeOpen } from '../platform/panel';
 import logoUrl from '../images/logo.png';
+import logo544Url from '../images/logo-544.png';
+import logo816Url from '../images/logo-816.png';
 
 const PANEL_ID = 'mypanel';
 
@@ -26,6 +28,9 @@ export function createCatMenu(): void {
   const header = inner.appendChild(document.createElement('header'));
   const logo = header.appendChild(document.createElement('img'));
   logo.src = logoUrl;
+  // The panel shows it 272 px wide: sharp on 2x and 3x screens too.
+  logo.srcset = `${logoUrl} 222w, ${logo544Url} 544w, ${logo816Url} 816w`;
+  logo.sizes = '272px';
   logo.alt = 'Tolvane';
   logo.width = 222;
   logo.height = 56;

@@ -48,8 +48,10 @@ function manifest(icons: { src: string; sizes: string; purpose: string }[]) {
 /** The files a page or style sheet refers to by a relative URL, as paths from the build's root. */
 function referencesIn(text: string, from: string): string[] {
   const found: string[] = [];
-  for (const m of text.matchAll(/(?:\b(?:src|href)="|url\(["']?)([^"')?#]+)/g)) {
-    const ref = m[1];
+  // A srcset names several files, each followed by its width or density.
+  const srcsets = [...text.matchAll(/\bsrcset="([^"]*)"/g)].flatMap((m) => m[1].split(',').map((c) => c.trim().split(/\s+/)[0]));
+  const refs = [...text.matchAll(/(?:\b(?:src|href)="|url\(["']?)([^"')?#]+)/g)].map((m) => m[1]);
+  for (const ref of [...refs, ...srcsets]) {
     if (/^[a-z][a-z0-9+.-]*:|^\/\//i.test(ref) || ref.startsWith('/')) continue;
     const path = new URL(ref, 'file:///' + from).pathname.slice(1);
     if (path) found.push(path);

@@ -1,6 +1,6 @@
-// Draws the app's own pictures with the local Chromium: the logo (images/logo.png, twice
-// its shown size for sharp 2x screens), the background (bgs/bg0.jpg, kept small), and the
-// home-screen icons made from the logo's pin (images/icon-*.png, apple-touch-icon.png).
+// Draws the app's own pictures with the local Chromium: the logo (images/logo.png, and
+// larger forms for sharp 2x and 3x screens), the background (bgs/bg0.jpg, kept small), and
+// the home-screen icons made from the logo's pin (images/icon-*.png, apple-touch-icon.png).
 //   node scripts/make-pictures.mjs
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -10,8 +10,11 @@ import { chromiumArgs, findChromium } from './chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-// Shown 111 x 28 in the headers.
+// Drawn in a 222 x 56 box; shown 111 x 28 in the headers and 272 x 69 in the category
+// panel. logo.png is the 2x form of the headers; the others are for the panel at 1x, 2x
+// and 3x and the headers at 3x (a srcset picks among them by width).
 const LOGO = { width: 222, height: 56 };
+const LOGO_WIDTHS = [333, 544, 816];
 // The logo's mark, a pin holding a small skyline, in a 52 x 56 box.
 const PIN_DEFS = `<linearGradient id="pin" x1="0" y1="0" x2="0" y2="1">
       <stop offset="0" stop-color="#ffc94d"/><stop offset="1" stop-color="#f08a24"/>
@@ -20,8 +23,9 @@ const PIN = `<path d="M26 4c-10.5 0-19 8.2-19 18.4C7 36 26 52 26 52s19-16 19-29.
   <g fill="#17232d">
     <rect x="16" y="20" width="6" height="12" rx="1"/><rect x="23" y="14" width="6" height="18" rx="1"/><rect x="30" y="23" width="6" height="9" rx="1"/>
   </g>`;
-const logoHtml = `<!doctype html><html><body style="margin:0;background:transparent">
-<svg xmlns="http://www.w3.org/2000/svg" width="${LOGO.width}" height="${LOGO.height}" viewBox="0 0 222 56">
+const logoHeight = (width) => Math.round((width * LOGO.height) / LOGO.width);
+const logoHtml = (width) => `<!doctype html><html><body style="margin:0;background:transparent">
+<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${logoHeight(width)}" viewBox="0 0 222 56">
   <defs>${PIN_DEFS}</defs>
   ${PIN}
   <text x="54" y="38" font-family="DejaVu Sans, Liberation Sans, sans-serif" font-size="30" font-weight="700" letter-spacing="1" fill="#ffffff">Tolvane</text>
@@ -88,10 +92,19 @@ if (!executablePath) {
 const browser = await chromium.launch({ executablePath, args: chromiumArgs() });
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
-  await page.setViewportSize(LOGO);
-  await page.setContent(logoHtml);
-  const logo = await page.screenshot({ type: 'png', omitBackground: true, clip: { x: 0, y: 0, ...LOGO } });
+  const drawLogo = async (width) => {
+    const size = { width, height: logoHeight(width) };
+    await page.setViewportSize(size);
+    await page.setContent(logoHtml(width));
+    return page.screenshot({ type: 'png', omitBackground: true, clip: { x: 0, y: 0, ...size } });
+  };
+  const logo = await drawLogo(LOGO.width);
   writeFileSync(join(root, 'images', 'logo.png'), logo);
+  for (const width of LOGO_WIDTHS) {
+    const png = await drawLogo(width);
+    writeFileSync(join(root, 'images', `logo-${width}.png`), png);
+    console.log(`make-pictures: images/logo-${width}.png ${png.length} bytes`);
+  }
 
   await page.setViewportSize(BG);
   await page.setContent(bgHtml);
