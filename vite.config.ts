@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
 import { readBuildSettings, SettingsError } from './scripts/build-settings.ts';
+import { stampBuild } from './scripts/build-stamp.ts';
 import { installableApp } from './scripts/installable.ts';
 
 function settingsFromEnv() {
@@ -41,6 +42,15 @@ function consolePage(): Plugin {
   };
 }
 
+// Every build records its settings beside its files, however it was started.
+const stampSettings: Plugin = {
+  name: 'tolvane-build-stamp',
+  apply: 'build',
+  writeBundle(options) {
+    if (options.dir) stampBuild(options.dir);
+  },
+};
+
 const settings = settingsFromEnv();
 
 export default defineConfig({
@@ -51,8 +61,9 @@ export default defineConfig({
   define: {
     __TOLVANE_SETTINGS__: JSON.stringify(settings),
   },
-  // The web app manifest and the service worker; the console, a page of its own.
-  plugins: [installableApp(settings), consolePage()],
+  // The web app manifest and the service worker; the console, a page of its own; the
+  // settings stamp.
+  plugins: [installableApp(settings), consolePage(), stampSettings],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -1,15 +1,13 @@
 // Building the app for `npm start`: only when dist/ is missing, older than a source, or
 // was built with other settings.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { SETTING_VARIABLES } from '../scripts/build-settings';
+import { readStampText, settingsStamp } from '../scripts/build-stamp';
 
 /** What the app is built from, relative to the repository root. */
-const APP_SOURCES = ['screens', 'directory', 'platform', 'location', 'worker', 'images', 'bgs', 'console', 'vite.config.ts', 'scripts/build-settings.ts', 'scripts/installable.ts'];
-// Hidden, so it is never served.
-const STAMP = '.build-settings.json';
+const APP_SOURCES = ['screens', 'directory', 'platform', 'location', 'worker', 'images', 'bgs', 'console', 'vite.config.ts', 'scripts/build-settings.ts', 'scripts/build-stamp.ts', 'scripts/installable.ts'];
 
 function newestIn(path: string): number {
   if (!existsSync(path)) return 0;
@@ -20,10 +18,6 @@ function newestIn(path: string): number {
   return newest;
 }
 
-function settingsStamp(env: NodeJS.ProcessEnv): string {
-  return JSON.stringify(Object.fromEntries(SETTING_VARIABLES.map((v) => [v, env[v] ?? ''])));
-}
-
 /** Why the app must be built, or null when dist/ is current. */
 export function buildReason(root: string, distDir: string, env: NodeJS.ProcessEnv = process.env): string | null {
   const index = join(distDir, 'index.html');
@@ -32,8 +26,7 @@ export function buildReason(root: string, distDir: string, env: NodeJS.ProcessEn
   const built = statSync(index).mtimeMs;
   const changed = APP_SOURCES.find((source) => newestIn(join(root, source)) > built);
   if (changed) return `${changed} changed since the last build`;
-  const stamp = join(distDir, STAMP);
-  if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== settingsStamp(env)) return 'the build settings changed';
+  if (readStampText(distDir) !== settingsStamp(env)) return 'the build settings changed';
   return null;
 }
 
@@ -44,12 +37,6 @@ export function buildReason(root: string, distDir: string, env: NodeJS.ProcessEn
 export function buildApp(root: string, distDir: string, env: NodeJS.ProcessEnv = process.env): boolean {
   const vite = join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin', 'vite.js');
   const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, env, stdio: 'inherit' });
-  if (result.status !== 0 || !existsSync(join(distDir, 'index.html'))) return false;
-  stampBuild(distDir, env);
-  return true;
-}
-
-/** Records the settings that dist/ was built with. */
-export function stampBuild(distDir: string, env: NodeJS.ProcessEnv = process.env): void {
-  writeFileSync(join(distDir, STAMP), settingsStamp(env));
+  // The build stamps its settings itself (vite.config.ts).
+  return result.status === 0 && existsSync(join(distDir, 'index.html'));
 }

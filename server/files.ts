@@ -35,24 +35,20 @@ const APP_TYPES: Record<string, string> = {
 
 const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json)|image\/svg\+xml)/;
 
-/**
- * The real path of the file that a URL path (still percent-encoded, relative to `root`)
- * names, or null. `root` must itself be a real path.
- */
-export async function resolveInside(root: string, urlPath: string): Promise<{ path: string; stats: Stats } | null> {
-  let decoded: string;
+/** A URL path (still percent-encoded) as the relative file path it names; null when it cannot be decoded. */
+export function decodedPath(urlPath: string): string | null {
   try {
-    decoded = decodeURIComponent(urlPath);
+    return decodeURIComponent(urlPath);
   } catch {
     return null;
   }
-  return resolvePlainInside(root, decoded);
 }
 
 /**
- * As resolveInside, for a plain relative path. Refused outright: NUL, backslashes, empty,
- * `.` and `..` segments and hidden names; then the real path, with symlinks followed,
- * must still lie inside the root and be a regular file.
+ * The real path of the file that a plain relative path names inside `root` (itself a real
+ * path), or null. Refused outright: NUL, backslashes, empty, `.` and `..` segments and
+ * hidden names; then the real path, with symlinks followed, must still lie inside the root
+ * and be a regular file.
  */
 export async function resolvePlainInside(root: string, relPath: string): Promise<{ path: string; stats: Stats } | null> {
   if (relPath.includes('\0') || relPath.includes('\\')) return null;
@@ -78,6 +74,13 @@ function fileEtag(stats: Stats): string {
   return `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
 }
 
+/** The validators of a file and the header lists of its answers: a 304's, and a 200's. */
+export function fileHeaders(stats: Stats, type: string, cacheControl: string, headers: string[]): { etag: string; notModified: string[]; ok: string[] } {
+  const etag = fileEtag(stats);
+  const notModified = [...headers, 'etag', etag, 'last-modified', stats.mtime.toUTCString(), 'cache-control', cacheControl];
+  return { etag, notModified, ok: [...notModified, 'content-type', type, 'content-length', String(stats.size)] };
+}
+
 export function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
@@ -86,10 +89,9 @@ export function sendFile(
   cacheControl: string,
   headers: string[],
 ): void {
-  const etag = fileEtag(file.stats);
-  const common = [...headers, 'etag', etag, 'last-modified', file.stats.mtime.toUTCString(), 'cache-control', cacheControl];
-  if (answeredNotModified(req, res, etag, common)) return;
-  res.writeHead(200, [...common, 'content-type', type, 'content-length', String(file.stats.size)]);
+  const { etag, notModified, ok } = fileHeaders(file.stats, type, cacheControl, headers);
+  if (answeredNotModified(req, res, etag, notModified)) return;
+  res.writeHead(200, ok);
   if (req.method === 'HEAD') {
     res.end();
     return;
@@ -110,9 +112,22 @@ async function compressHard(raw: Buffer): Promise<Compressed> {
 }
 
 interface Packed {
+  path: string;
   mtimeMs: number;
   size: number;
   answer: Promise<Answer>;
+}
+
+/**
+ * How long a browser may keep an app file, by its decoded path: the page itself is asked
+ * for again each time, since the next build deletes the scripts it names, and so is the
+ * service worker, looked at on every update check; Vite names the files in assets/ by
+ * their content, so those are kept for good.
+ */
+export function appCaching(rel: string): string {
+  if (rel === 'index.html' || rel.endsWith('/index.html') || rel === 'sw.js') return 'no-cache';
+  if (rel.startsWith('assets/')) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=3600';
 }
 
 /**
@@ -136,17 +151,12 @@ export class AppFiles {
   }
 
   async serve(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean> {
-    const rel = pathname === '/' ? 'index.html' : pathname.slice(1);
-    const file = await resolveInside(this.root, rel);
+    const rel = pathname === '/' ? 'index.html' : decodedPath(pathname.slice(1));
+    if (rel === null) return false;
+    const file = await resolvePlainInside(this.root, rel);
     if (!file) return false;
     const type = APP_TYPES[extname(file.path).toLowerCase()] ?? 'application/octet-stream';
-    // The service worker is looked at on every update check: never an old copy.
-    const cacheControl = rel === 'index.html' || rel === 'sw.js'
-      ? 'no-cache'
-      : rel.startsWith('assets/')
-        ? // Vite names these files by their content.
-          'public, max-age=31536000, immutable'
-        : 'public, max-age=3600';
+    const cacheControl = appCaching(rel);
     if (!COMPRESSIBLE.test(type) || file.stats.size < MIN_COMPRESS) {
       sendFile(req, res, file, type, cacheControl, [...this.headers, 'vary', 'Accept-Encoding']);
       return true;
@@ -157,13 +167,15 @@ export class AppFiles {
 
   private answerFor(file: { path: string; stats: Stats }, type: string, cacheControl: string): Promise<Answer> {
     const { path, stats } = file;
-    const known = this.packed.get(path);
+    // The rule is part of the key: one file reached by two names answers each by its own.
+    const key = cacheControl + ' ' + path;
+    const known = this.packed.get(key);
     if (known && known.mtimeMs === stats.mtimeMs && known.size === stats.size) return known.answer;
-    const entry: Packed = { mtimeMs: stats.mtimeMs, size: stats.size, answer: this.pack(path, type, cacheControl, stats) };
-    this.packed.set(path, entry);
+    const entry: Packed = { path, mtimeMs: stats.mtimeMs, size: stats.size, answer: this.pack(path, type, cacheControl, stats) };
+    this.packed.set(key, entry);
     // A failed read is tried again by the next request.
     entry.answer.catch(() => {
-      if (this.packed.get(path) === entry) this.packed.delete(path);
+      if (this.packed.get(key) === entry) this.packed.delete(key);
     });
     void this.dropGone();
     return entry.answer;
@@ -177,10 +189,10 @@ export class AppFiles {
 
   /** A file new or changed is most often a new build: drops the entries of files it changed or removed. */
   private async dropGone(): Promise<void> {
-    for (const [path, entry] of this.packed) {
-      const stats = await fs.stat(path).catch(() => null);
-      if (this.packed.get(path) !== entry) continue;
-      if (!stats || stats.mtimeMs !== entry.mtimeMs || stats.size !== entry.size) this.packed.delete(path);
+    for (const [key, entry] of this.packed) {
+      const stats = await fs.stat(entry.path).catch(() => null);
+      if (this.packed.get(key) !== entry) continue;
+      if (!stats || stats.mtimeMs !== entry.mtimeMs || stats.size !== entry.size) this.packed.delete(key);
     }
   }
 }

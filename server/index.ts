@@ -8,7 +8,7 @@ import { AnswerCache } from './answer-cache';
 import { createChanges } from './changes';
 import { createConsole } from './console/index';
 import type { ConsoleStore } from './console/store';
-import { appContentSecurityPolicy } from './csp';
+import { buildContentSecurityPolicy } from './csp';
 import { DirectoryQueries, MEMBER_LISTS, openDirectoryDb } from './db';
 import { seedDemo } from './demo';
 import { AppFiles } from './files';
@@ -70,7 +70,9 @@ export async function startDirectoryServer(opts: DirectoryServerOptions): Promis
     const app =
       opts.distDir && existsSync(opts.distDir)
         ? new AppFiles(realpathSync(opts.distDir), [
-            'content-security-policy', appContentSecurityPolicy(opts.directoryOrigin),
+            'content-security-policy', buildContentSecurityPolicy(opts.distDir, opts.directoryOrigin),
+            // For browsers that know no frame-ancestors.
+            'x-frame-options', 'DENY',
             'x-content-type-options', 'nosniff',
             'referrer-policy', 'strict-origin-when-cross-origin',
           ])

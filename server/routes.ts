@@ -1,15 +1,15 @@
 // The server's routes: the directory script, the pictures, and the built app.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname } from 'node:path';
 import type { AnswerCache, CachePart } from './answer-cache';
 import { categoryAnswer, CORS, jsonAnswer, memberListAnswer, sendAnswer, type Answer } from './answers';
 import type { Changes } from './changes';
 import type { ConsoleRoutes } from './console/index';
 import { MAX_ID_DIGITS, type DirectoryQueries, type MemberListName } from './db';
-import { PICTURE_TYPES, resolveInside, sendFile, type AppFiles } from './files';
+import type { AppFiles } from './files';
 import type { ListBody } from './list-reader';
 import { printableUrl, type RequestLog } from './log';
 import { shown } from './messages';
+import { PictureFiles } from './pictures';
 import { ftsQuery, searchTerms, searchWords } from './search';
 
 const REST_PATH = '/admin/rest/rest.php';
@@ -190,13 +190,11 @@ export function createRoutes(ctx: RouteContext): (req: IncomingMessage, res: Ser
     return sendAnswer(req, res, answer);
   }
 
+  const pictures = new PictureFiles(ctx.uploadsRoot, PICTURE_HEADERS, 'public, max-age=86400');
+
   async function picture(req: IncomingMessage, res: ServerResponse, pathname: string, rel: string): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed(res, 'GET, HEAD');
-    const type = PICTURE_TYPES[extname(rel).toLowerCase()];
-    const file = type ? await resolveInside(ctx.uploadsRoot, rel) : null;
-    // The type is checked again on the real name: a link may end differently.
-    if (!file || PICTURE_TYPES[extname(file.path).toLowerCase()] !== type) return sendAnswer(req, res, notFound(pathname));
-    sendFile(req, res, file, type, 'public, max-age=86400', PICTURE_HEADERS);
+    if (!(await pictures.serve(req, res, rel))) sendAnswer(req, res, notFound(pathname));
   }
 
   async function elsewhere(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
@@ -214,8 +212,6 @@ export function createRoutes(ctx: RouteContext): (req: IncomingMessage, res: Ser
     ctx.log?.(req, res);
     // The console reads its own bodies, within its own limits.
     if (ctx.console?.claims(req.url ?? '/')) return ctx.console.serve(req, res);
-    // The body of a POST carries nothing the directory reads; drain it to keep the connection.
-    if (req.method === 'POST') req.resume();
     // req.url is split by hand: a path that begins with "//" must not be read as a host.
     const url = req.url ?? '/';
     const q = url.indexOf('?');

@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
-import { appContentSecurityPolicy } from '../../../server/csp';
+import { buildContentSecurityPolicy } from '../../../server/csp';
 
 export type AskKey = 'cat' | 'member' | 'getListbydesignid' | 'getListbymetatags';
 
@@ -79,7 +79,7 @@ export async function startScriptedAppServer(distDir: string, answer: Answerer):
   const picture = readFileSync(join(root, 'assets', png));
   const holds: { when: (ask: Ask) => boolean; hold: ReturnType<typeof makeHold> }[] = [];
   const fileHolds: { match: RegExp; hold: ReturnType<typeof makeHold> }[] = [];
-  const csp = appContentSecurityPolicy();
+  const csp = buildContentSecurityPolicy(root);
 
   const self: ScriptedAppServer = {
     url: '',

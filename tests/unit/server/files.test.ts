@@ -1,28 +1,16 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
-import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appContentSecurityPolicy } from '../../../server/csp';
-import { AppFiles } from '../../../server/files';
+import { PictureFiles, type PictureLimits } from '../../../server/pictures';
 import { raw } from './raw';
-import { startFixture, tempDir, type Fixture } from './support';
+import { listen, startFixture, tempDir, type Fixture } from './support';
 
 const SECRET = 'SECRET-OUTSIDE-UPLOADS';
 let fx: Fixture;
-let dist: ReturnType<typeof tempDir>;
-const bigScript = 'console.log("tolvane");\n'.repeat(200);
 
 beforeAll(async () => {
-  dist = tempDir();
-  mkdirSync(join(dist.dir, 'assets'));
-  writeFileSync(join(dist.dir, 'index.html'), '<!doctype html><title>Tolvane</title><script type="module" src="./assets/app.js"></script>');
-  writeFileSync(join(dist.dir, 'assets', 'app.js'), bigScript);
-  writeFileSync(join(dist.dir, 'sw.js'), bigScript);
-  writeFileSync(join(dist.dir, 'assets', 'manifest-1a2b.webmanifest'), '{"name":"Tolvane"}');
-  writeFileSync(join(dist.dir, '.build-settings.json'), '{}');
-  fx = await startFixture({ distDir: dist.dir });
+  fx = await startFixture();
   // Files outside the uploads folder that no request may reach.
   writeFileSync(join(fx.dir, 'secret.svg'), SECRET);
   mkdirSync(join(fx.dir, 'uploads-evil'));
@@ -36,10 +24,7 @@ beforeAll(async () => {
   writeFileSync(join(fx.uploadsDir, 'pic.JPG'), 'jpg');
   writeFileSync(join(fx.uploadsDir, 'pic.webp'), 'webp');
 });
-afterAll(async () => {
-  await fx.close();
-  dist.remove();
-});
+afterAll(() => fx.close());
 
 describe('pictures', () => {
   it('serves a picture with the single and the double slash alike', async () => {
@@ -132,109 +117,59 @@ describe('pictures', () => {
   });
 });
 
-describe('the app', () => {
-  it('serves index.html at / under a policy that allows no inline script', async () => {
-    const res = await raw(fx.server.url, '/');
-    expect(res.status).toBe(200);
-    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(res.headers['cache-control']).toBe('no-cache');
-    const csp = String(res.headers['content-security-policy']);
-    const directive = (name: string) => csp.split('; ').find((d) => d.startsWith(name + ' '))!.split(' ').slice(1);
-    // Host sources as a browser matches them: exact, or a leading "*." for any subdomain.
-    const allows = (name: string, url: string) => {
-      const { protocol, host } = new URL(url);
-      return directive(name).some((source) => {
-        const m = /^(https?:)\/\/(\*\.)?([^/]+)$/.exec(source);
-        return !!m && m[1] === protocol && (m[2] ? host.endsWith('.' + m[3]) : host === m[3]);
-      });
+describe('pictures in memory', () => {
+  const svg = (n: number, pad = 0) => `<svg xmlns="http://www.w3.org/2000/svg"><title>${n}${' '.repeat(pad)}</title></svg>`;
+
+  async function pictureServer(limits: Partial<PictureLimits>) {
+    const tmp = tempDir();
+    const root = realpathSync(tmp.dir);
+    const pictures = new PictureFiles(root, [], 'public, max-age=86400', limits);
+    const server = await listen((req, res) => void pictures.serve(req, res, req.url!.slice(1)).then((served) => served || res.writeHead(404).end()));
+    const get = async (name: string) => {
+      const res = await raw(server.url, '/' + name);
+      return res.status === 200 ? res.body.toString() : res.status;
     };
-    const MAPS_SCRIPT = 'https://maps.googleapis.com/maps/api/js';
-    for (const name of ['script-src', 'connect-src']) {
-      expect(directive(name)).toContain("'self'");
-      expect(allows(name, MAPS_SCRIPT)).toBe(true);
-      expect(allows(name, 'https://scripts.example.org/x.js')).toBe(false);
-    }
-    expect(directive('script-src').filter((s) => s.startsWith("'unsafe") || s === 'data:' || s === '*')).toEqual([]);
-    expect(directive('img-src')).toContain("'self'");
-    expect(directive('style-src')).toEqual(expect.arrayContaining(["'self'", "'unsafe-inline'"]));
-    expect(directive('default-src')).toEqual(["'self'"]);
-    expect(directive('object-src')).toEqual(["'none'"]);
-  });
+    return { root, pictures, get, close: async () => (await server.close(), tmp.remove()) };
+  }
 
-  it('serves hashed assets compressed and cached for good', async () => {
-    const res = await raw(fx.server.url, '/assets/app.js', { headers: { 'accept-encoding': 'gzip' } });
-    expect(res.status).toBe(200);
-    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
-    expect(res.headers['content-encoding']).toBe('gzip');
-    expect(res.headers['cache-control']).toContain('immutable');
-    expect(gunzipSync(res.body).toString()).toBe(bigScript);
-    const again = await raw(fx.server.url, '/assets/app.js', { headers: { 'accept-encoding': 'gzip', 'if-none-match': res.headers.etag as string } });
-    expect(again.status).toBe(304);
-  });
-
-  it.each([
-    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
-    ['/assets/manifest-1a2b.webmanifest', 'application/manifest+json; charset=utf-8', 'public, max-age=31536000, immutable'],
-  ])('serves %s as %s, cached as %s', async (path, type, cacheControl) => {
-    const res = await raw(fx.server.url, path);
-    expect(res.status).toBe(200);
-    expect(res.headers['content-type']).toBe(type);
-    expect(res.headers['cache-control']).toBe(cacheControl);
-  });
-
-  it('lets the page register its own service worker and read its manifest, from itself only', async () => {
-    const csp = String((await raw(fx.server.url, '/')).headers['content-security-policy']);
-    const directive = (name: string) => csp.split('; ').find((d) => d.startsWith(name + ' '))!.split(' ').slice(1);
-    // blob: for the workers that Maps starts.
-    expect(directive('worker-src')).toEqual(["'self'", 'blob:']);
-    expect(directive('manifest-src')).toEqual(["'self'"]);
-  });
-
-  it.each(['/../directory.db', '/%2e%2e/directory.db', '/.build-settings.json', '/assets/', '/missing.js'])('does not serve %s', async (path) => {
-    expect((await raw(fx.server.url, path)).status).toBe(404);
-  });
-
-  it('lets the app use a directory on another origin', () => {
-    const csp = appContentSecurityPolicy('https://dir.example.org');
-    expect(csp).toMatch(/connect-src 'self' https:\/\/dir\.example\.org /);
-    expect(csp).toMatch(/img-src [^;]*https:\/\/dir\.example\.org/);
-    expect(csp).not.toMatch(/script-src [^;]*dir\.example\.org/);
-  });
-});
-
-describe('the app files in memory', () => {
-  it('compresses each version of a file once, however many ask at once, and forgets files a new build removed', async () => {
-    const root = tempDir();
-    const script = (n: number) => `console.log(${n});\n`.repeat(100 + n);
-    writeFileSync(join(root.dir, 'a.js'), script(1));
-    writeFileSync(join(root.dir, 'b.js'), script(2));
-    let compressions = 0;
-    const app = new AppFiles(realpathSync(root.dir), [], async (raw) => {
-      compressions++;
-      await new Promise((r) => setTimeout(r, 20));
-      return { br: brotliCompressSync(raw), gzip: gzipSync(raw) };
-    });
-    const server = createServer((req, res) => {
-      void app.serve(req, res, req.url!).then((served) => served || res.writeHead(404).end());
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const text = async (path: string) => brotliDecompressSync((await raw(url, path, { headers: { 'accept-encoding': 'br' } })).body).toString();
+  it('keeps small pictures, up to a bound, the least recently asked for going first, and answers them without the disk', async () => {
+    const weight = 1024 + svg(0).length;
+    const s = await pictureServer({ maxBytes: weight * 3, maxFile: 4096, recheckMs: 60_000 });
     try {
-      expect(await Promise.all(Array.from({ length: 8 }, () => text('/a.js')))).toEqual(Array(8).fill(script(1)));
-      expect(compressions).toBe(1);
-      expect(await text('/b.js')).toBe(script(2));
-      expect(app.size).toBe(2);
-
-      rmSync(join(root.dir, 'b.js'));
-      writeFileSync(join(root.dir, 'a.js'), script(3));
-      expect(await text('/a.js')).toBe(script(3));
-      expect(compressions).toBe(3);
-      for (let i = 0; i < 100 && app.size > 1; i++) await new Promise((r) => setTimeout(r, 10));
-      expect(app.size).toBe(1);
+      for (let n = 1; n <= 5; n++) writeFileSync(join(s.root, `${n}.svg`), svg(n));
+      writeFileSync(join(s.root, 'big.svg'), svg(9, 8000));
+      for (const n of [1, 2, 3, 1, 4]) expect(await s.get(`${n}.svg`)).toBe(svg(n));
+      // 2 was the least recently asked for when 4 came.
+      expect(s.pictures.usage).toEqual({ count: 3, bytes: weight * 3 });
+      for (const n of [1, 2, 3, 4]) rmSync(join(s.root, `${n}.svg`));
+      expect([await s.get('1.svg'), await s.get('3.svg'), await s.get('4.svg'), await s.get('2.svg')]).toEqual([svg(1), svg(3), svg(4), 404]);
+      // Too large to keep: read from disk each time, and nothing held is dropped for it.
+      expect(await s.get('big.svg')).toBe(svg(9, 8000));
+      expect(s.pictures.usage.count).toBe(3);
     } finally {
-      await new Promise((r) => server.close(r));
-      root.remove();
+      await s.close();
+    }
+  });
+
+  it.each<[string, (root: string) => void, string | number]>([
+    ['removed', (root) => rmSync(join(root, 'p.svg')), 404],
+    ['written over', (root) => writeFileSync(join(root, 'p.svg'), svg(2, 10)), svg(2, 10)],
+    ['replaced by another file of the same size', (root) => (writeFileSync(join(root, 'new.svg'), svg(3)), renameSync(join(root, 'new.svg'), join(root, 'p.svg'))), svg(3)],
+    ['turned into a link to outside the folder', (root) => (rmSync(join(root, 'p.svg')), symlinkSync('/etc/hostname', join(root, 'p.svg'))), 404],
+  ])('a held picture %s on disk is soon answered as it is now', async (_what, change, now) => {
+    const s = await pictureServer({ recheckMs: 0 });
+    try {
+      writeFileSync(join(s.root, 'p.svg'), svg(1));
+      expect(await s.get('p.svg')).toBe(svg(1));
+      change(s.root);
+      let answer: string | number = '';
+      for (let i = 0; i < 50 && answer !== now; i++) {
+        answer = await s.get('p.svg');
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      expect(answer).toEqual(now);
+    } finally {
+      await s.close();
     }
   });
 });

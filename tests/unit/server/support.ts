@@ -1,5 +1,7 @@
 // A real directory server on 127.0.0.1 over a small directory in a temporary folder.
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type RequestListener } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { importDirectory, type DirectoryData } from '../../../server/import';
@@ -86,4 +88,18 @@ export async function names(fixture: Fixture, query: string): Promise<string[]> 
   const res = await ask(fixture, query);
   if (res.status !== 200) throw new Error(`${query}: status ${res.status}`);
   return ((await res.json()) as { result: { name: string }[] }).result.map((r) => r.name);
+}
+
+/** A bare node:http server on 127.0.0.1, for a part of the server tested on its own. */
+export async function listen(handler: RequestListener): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer(handler);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
 }
