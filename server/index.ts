@@ -2,7 +2,7 @@
 // from the uploads folder, and the built app at "/".
 import { existsSync, mkdirSync, realpathSync } from 'node:fs';
 import { join, resolve as resolvePath } from 'node:path';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AnswerCache } from './answer-cache';
 import { createChanges } from './changes';
@@ -12,6 +12,10 @@ import { buildContentSecurityPolicy } from './csp';
 import { DirectoryQueries, MEMBER_LISTS, openDirectoryDb } from './db';
 import { seedDemo } from './demo';
 import { AppFiles } from './files';
+import { continueWhereRead, limitBody } from './limits/body';
+import { connectionOptions, CONNECTION_TIMES, limitStalls, type ConnectionTimes } from './limits/connection-times';
+import { pipeliningLimit } from './limits/pipelining';
+import { shortTurns } from './limits/turns';
 import { ListReader } from './list-reader';
 import { createRequestLog } from './log';
 import { createRoutes } from './routes';
@@ -38,7 +42,20 @@ export interface DirectoryServerOptions {
   trustProxy?: boolean;
   /** The console's store; by default the SQLite one over `dbFile`. */
   consoleStore?: ConsoleStore;
+  /** Limits on connections; the defaults suit a public server. */
+  limits?: Partial<ServerLimits>;
 }
+
+export interface ServerLimits extends ConnectionTimes {
+  /** For a small request body on a route that reads none (see limits/body.ts). */
+  bodyMs: number;
+  /** Requests of one connection waiting for their answers (see limits/pipelining.ts). */
+  maxPipelined: number;
+  /** The time a turn of the event loop spends starting requests (see limits/turns.ts). */
+  turnMs: number;
+}
+
+const LIMITS: ServerLimits = { ...CONNECTION_TIMES, bodyMs: 10_000, maxPipelined: 16, turnMs: 5 };
 
 export interface DirectoryServer {
   /** Like http://127.0.0.1:8080, without a closing slash. */
@@ -78,6 +95,14 @@ export async function startDirectoryServer(opts: DirectoryServerOptions): Promis
           ])
         : undefined;
     const changes = createChanges();
+    const consoleRoutes = createConsole({
+      db,
+      uploadsRoot,
+      pageDir: opts.distDir && join(opts.distDir, 'console'),
+      changes,
+      trustProxy: opts.trustProxy,
+      store: opts.consoleStore,
+    });
     const routes = createRoutes({
       queries,
       lists,
@@ -87,20 +112,26 @@ export async function startDirectoryServer(opts: DirectoryServerOptions): Promis
       log: opts.log ? createRequestLog() : undefined,
       fold: (word) => words.fold(word),
       changes,
-      console: createConsole({
-        db,
-        uploadsRoot,
-        pageDir: opts.distDir && join(opts.distDir, 'console'),
-        changes,
-        trustProxy: opts.trustProxy,
-        store: opts.consoleStore,
-      }),
+      console: consoleRoutes,
     });
-    const httpServer = createServer({ keepAliveTimeout: 5000, requestTimeout: 30000, headersTimeout: 20000 }, routes);
+    const limits = { ...LIMITS, ...opts.limits };
+    const admit = pipeliningLimit(limits.maxPipelined);
+    const routesInTurn = shortTurns(limits.turnMs, routes);
+    const handle = (req: IncomingMessage, res: ServerResponse) => {
+      if (!admit(req, res)) return;
+      limitBody(req, res, limits.bodyMs, consoleRoutes.claims);
+      routesInTurn(req, res);
+    };
+    const httpServer = createServer(connectionOptions(limits), handle);
+    httpServer.on('checkContinue', continueWhereRead(handle, consoleRoutes.claims));
+    limitStalls(httpServer, limits);
     server = httpServer;
     await new Promise<void>((resolve, reject) => {
       httpServer.once('error', reject);
-      httpServer.listen(opts.port ?? 0, host, () => {
+      // Node takes one new connection a turn of its event loop: a burst of them waits in
+      // the kernel's queue, long enough here, rather than being refused and tried again
+      // a second later.
+      httpServer.listen({ port: opts.port ?? 0, host, backlog: 2048 }, () => {
         httpServer.off('error', reject);
         resolve();
       });

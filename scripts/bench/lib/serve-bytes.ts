@@ -2,6 +2,7 @@
 // headers, body) from memory, with the real server's connection settings.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { connectionOptions, CONNECTION_TIMES, limitStalls } from '../../../server/limits/connection-times';
 import type { CannedAnswer } from './children';
 
 interface Ready {
@@ -16,7 +17,7 @@ process.once('message', (m: { type?: string; answers?: CannedAnswer[] }) => {
   const answers = new Map<string, Ready>();
   for (const a of m.answers ?? []) answers.set(a.method + ' ' + a.url, { status: a.status, headers: a.headers, body: Buffer.from(a.body, 'base64') });
   const missing: Ready = { status: 404, headers: ['content-length', '0'], body: Buffer.alloc(0) };
-  const server = createServer({ keepAliveTimeout: 5000, requestTimeout: 30000, headersTimeout: 20000 }, (req, res) => {
+  const server = createServer(connectionOptions(CONNECTION_TIMES), (req, res) => {
     if (req.method === 'POST') req.resume();
     // A canned answer whose url ends in "=" stands for every value of that key.
     const url = req.url ?? '';
@@ -24,6 +25,7 @@ process.once('message', (m: { type?: string; answers?: CannedAnswer[] }) => {
     res.writeHead(answer.status, answer.headers);
     res.end(answer.body);
   });
+  limitStalls(server, CONNECTION_TIMES);
   server.listen(0, '127.0.0.1', () => {
     const { port } = server.address() as AddressInfo;
     send({ type: 'listening', url: `http://127.0.0.1:${port}` });
