@@ -12,6 +12,7 @@ const BENCHES = [
   'startup', // navigation to the last card on screen (scripts/bench/startup.ts)
   'server', // the directory server under load against bare node:http
   'search', // FTS against a LIKE scan at 1,000 to 100,000 members
+  'abuse', // hostile clients at 100,000 members beside a cat=all probe
 ];
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -109,6 +109,26 @@ export function cpuSeconds(pid: number | undefined): number {
   }
 }
 
+/** A process's resident memory in bytes now, from /proc, without the collection that ServerChild.memory() runs first; NaN elsewhere. */
+export function rssBytes(pid: number | undefined): number {
+  try {
+    const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
+/** Bytes a process has read so far, files and sockets alike, from /proc; NaN elsewhere. */
+export function bytesRead(pid: number | undefined): number {
+  try {
+    const m = /^rchar: (\d+)/m.exec(readFileSync(`/proc/${pid}/io`, 'utf8'));
+    return m ? Number(m[1]) : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
 export interface ServerChild {
   child: ChildProcess;
   url: string;

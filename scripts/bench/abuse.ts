@@ -1,0 +1,232 @@
+// The server under hostile load at 100,000 members. Each attack runs beside a probe: a
+// cached cat=all asked for 40 times a second, each time by a newly connected client.
+//   big answers      4 clients asking for member=all in a loop
+//   never reading    200 connections that ask for member=all and never read a byte
+//   endless bodies   8 clients sending request bodies that never end
+//   pictures         1,000 connections asking for pictures, against 1,000 asking for cat=all
+// Every attack meets a server started afresh and warmed, on which the probe alone has
+// first measured its baseline.
+//   npm run bench:abuse    BENCH_SECONDS (20) an attack, BENCH_MEMBERS (100000), BENCH_WORKERS (load threads)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { importDirectory } from '../../server/import';
+import { CONNECTION_TIMES } from '../../server/limits/connection-times';
+import { bytesRead, cpuSeconds, rssBytes, startDirectoryChild, type ServerChild } from './lib/children';
+import { generatedDirectory, writePicturePool } from './lib/data';
+import { endlessBodies, neverReading, stillOpen } from './lib/hostile';
+import { envNumber } from './lib/env';
+import { fetchRaw, load } from './lib/load';
+import { probe, type ProbeFigures } from './lib/probe';
+import { result, runAlone, type BenchResult } from './lib/result';
+
+const REST = '/admin/rest/rest.php';
+const PROBE = REST + '?cat=all';
+const BIG = REST + '?member=all';
+const HEADERS = { 'accept-encoding': 'gzip, deflate, br' };
+const PICTURES = 400;
+const IDLE_SECONDS = 10;
+// How long 1,000 connections opened at once are given to be taken.
+const SETTLE_SECONDS = 15;
+// The bounds the server is held to.
+const PROBE_UNDER_BIG_MS = 50;
+const PROBE_UNDER_PICTURES_MS = 100;
+const WITHIN_IDLE = 3;
+const GROWTH_MB = 200;
+const CLOSED_WITHIN_S = 60;
+// Silent clients not closed by then are counted as never closed.
+const WAIT_FOR_CLOSE_S = 120;
+
+const MB = 1024 * 1024;
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+const pct = (share: number) => `${Math.round(share * 100)}%`;
+
+interface Setting {
+  dbFile: string;
+  uploadsDir: string;
+  pictures: string[];
+  seconds: number;
+  workers: number;
+}
+
+/** A server started afresh, its answers and pictures asked for once, and the probe's figures alone on it. */
+async function freshServer(s: Setting): Promise<{ server: ServerChild; idle: ProbeFigures }> {
+  const server = await startDirectoryChild(s.dbFile, s.uploadsDir);
+  for (const path of [PROBE, BIG]) {
+    const answer = await fetchRaw(server.url + path, 'POST', HEADERS);
+    if (answer.status !== 200) throw new Error(`${path} answered ${answer.status}`);
+  }
+  for (const path of s.pictures) await fetchRaw(server.url + path);
+  const idle = await probe(server.url + PROBE, IDLE_SECONDS);
+  return { server, idle };
+}
+
+function probeNote(p: ProbeFigures, idle: ProbeFigures): string {
+  return `p50 ${ms(p.p50)}, max ${ms(p.max)} (idle: p99 ${ms(idle.p99)}, p50 ${ms(idle.p50)}); ${p.answered} probes${p.failures ? `, ${p.failures} FAILED` : ''}`;
+}
+
+/** The share of one core that `server` used while `work` ran. */
+async function busy<T>(server: ServerChild, work: () => Promise<T>): Promise<[T, number]> {
+  const cpu0 = cpuSeconds(server.child.pid);
+  const t0 = performance.now();
+  const out = await work();
+  return [out, (cpuSeconds(server.child.pid) - cpu0) / ((performance.now() - t0) / 1000)];
+}
+
+async function bigAnswers(s: Setting): Promise<BenchResult[]> {
+  const { server, idle } = await freshServer(s);
+  try {
+    const [[big, p], cpu] = await busy(server, () =>
+      Promise.all([
+        load({ url: server.url + BIG, method: 'POST', headers: HEADERS, connections: 4, duration: s.seconds, timeout: 60, workers: 1 }),
+        probe(server.url + PROBE, s.seconds),
+      ]),
+    );
+    console.log(`  big answers: probe p99 ${ms(p.p99)}; member=all ${big.requests} answers, ${big.errors} errors; server CPU ${pct(cpu)}`);
+    return [
+      result('4 clients looping member=all: probe p99', p.p99, idle.p99, 'ms', {
+        atMost: WITHIN_IDLE,
+        pass: p.p99 < PROBE_UNDER_BIG_MS && p.failures === 0,
+        note: `bound also < ${PROBE_UNDER_BIG_MS} ms; ${probeNote(p, idle)}; member=all ${(big.requests / s.seconds).toFixed(1)} answers/s, ${big.errors} errors; server CPU ${pct(cpu)}`,
+      }),
+    ];
+  } finally {
+    await server.stop();
+  }
+}
+
+async function neverReadingClients(s: Setting): Promise<BenchResult[]> {
+  const { server } = await freshServer(s);
+  const count = 200;
+  try {
+    const before = (await server.memory()).rss;
+    const t0 = performance.now();
+    const silent = await neverReading(server.url, `POST ${BIG} HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept-Encoding: gzip, deflate, br\r\nContent-Length: 0\r\n\r\n`, count);
+    let peak = before;
+    let open = count;
+    let lastClosed = NaN;
+    while (performance.now() - t0 < WAIT_FOR_CLOSE_S * 1000) {
+      peak = Math.max(peak, rssBytes(server.child.pid));
+      open = stillOpen(server.url, silent.ports);
+      if (open === 0) {
+        lastClosed = (performance.now() - t0) / 1000;
+        break;
+      }
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    silent.destroy();
+    // A server still busy with their requests answers no question: its RSS as it stands then.
+    const after = await server.memory().then((m) => m.rss, () => rssBytes(server.child.pid));
+    const growth = (peak - before) / MB;
+    console.log(`  never reading: RSS ${(before / MB).toFixed(0)} MB, peak ${(peak / MB).toFixed(0)} MB; ${open} of ${count} open at the end; last closed after ${lastClosed.toFixed(1)} s`);
+    const memory = result(`${count} connections never reading member=all: peak RSS`, peak / MB, before / MB, 'MB', {
+      note: `growth ${growth.toFixed(0)} MB; RSS after they were gone (after GC, where the server could run one) ${(after / MB).toFixed(0)} MB`,
+    });
+    memory.target = `< +${GROWTH_MB} MB`;
+    memory.pass = growth < GROWTH_MB;
+    const closed = result(`${count} connections never reading: the last closed after`, lastClosed, CONNECTION_TIMES.stallMs / 1000, 's', {
+      note: `baseline: the stall limit; ${open ? `${open} still open after ${WAIT_FOR_CLOSE_S} s` : 'all closed by the server'}`,
+    });
+    closed.target = `≤ ${CLOSED_WITHIN_S} s`;
+    closed.pass = open === 0 && lastClosed <= CLOSED_WITHIN_S;
+    return [memory, closed];
+  } finally {
+    await server.stop();
+  }
+}
+
+async function endlessBodyClients(s: Setting): Promise<BenchResult[]> {
+  const { server, idle } = await freshServer(s);
+  try {
+    const read0 = bytesRead(server.child.pid);
+    const [[flood, p], cpu] = await busy(server, () => Promise.all([endlessBodies(server.url, PROBE, 8, s.seconds), probe(server.url + PROBE, s.seconds)]));
+    const read = bytesRead(server.child.pid) - read0;
+    console.log(`  endless bodies: probe p99 ${ms(p.p99)}; ${flood.attempts} connections, ${flood.answered} answered; server CPU ${pct(cpu)}`);
+    return [
+      result('8 clients sending endless bodies: probe p99', p.p99, idle.p99, 'ms', {
+        atMost: WITHIN_IDLE,
+        pass: p.failures === 0,
+        note: `${probeNote(p, idle)}; the 8 opened ${flood.attempts} connections (${flood.answered} answered 200 before closed) and wrote ${(flood.offered / MB).toFixed(0)} MB into their sockets, of which the server read ${(read / MB).toFixed(0)} MB (${(read / Math.max(1, flood.attempts) / 1024).toFixed(0)} KB a connection); server CPU ${pct(cpu)}`,
+      }),
+    ];
+  } finally {
+    await server.stop();
+  }
+}
+
+async function pictureLoad(s: Setting): Promise<BenchResult[]> {
+  const { server, idle } = await freshServer(s);
+  const connections = 1000;
+  try {
+    // The 1,000 connect at once, and Node takes one connection a turn of its event loop:
+    // the probe measures once they are all in, and a slower one those that came with them.
+    const run = (requests: { method: string; path: string }[]) =>
+      load({ url: server.url, requests, headers: HEADERS, connections, duration: SETTLE_SECONDS + s.seconds, timeout: 30, workers: s.workers });
+    const [json, jsonCpu] = await busy(server, () => run([{ method: 'POST', path: PROBE }]));
+    const [[pics, arrival, p], picsCpu] = await busy(server, async () => {
+      const loading = run(s.pictures.map((path) => ({ method: 'GET', path })));
+      const withThem = await probe(server.url + PROBE, SETTLE_SECONDS, 5);
+      const after = await probe(server.url + PROBE, s.seconds);
+      return [await loading, withThem, after] as const;
+    });
+    console.log(`  pictures: ${Math.round(pics.rps)} req/s against cat=all ${Math.round(json.rps)} req/s; probe p99 ${ms(p.p99)} (arriving with the 1,000: p50 ${ms(arrival.p50)}, max ${ms(arrival.max)})`);
+    const probed = result('1,000 connections asking for pictures: probe p99', p.p99, idle.p99, 'ms', {
+      note: `${probeNote(p, idle)}; from ${SETTLE_SECONDS} s after the 1,000 connected; a client arriving with them waited p50 ${ms(arrival.p50)}, max ${ms(arrival.max)}`,
+    });
+    probed.target = `< ${PROBE_UNDER_PICTURES_MS} ms`;
+    probed.pass = p.p99 < PROBE_UNDER_PICTURES_MS && p.failures === 0;
+    return [
+      result(`pictures at ${connections.toLocaleString('en-US')} connections: throughput`, pics.rps, json.rps, 'req/s', {
+        atLeast: 0.5,
+        pass: pics.errors === 0,
+        note: `baseline: cat=all at ${connections.toLocaleString('en-US')} connections; ${pics.errors} errors (cat=all ${json.errors}); p99 ${pics.p99} ms (cat=all ${json.p99} ms); server CPU ${pct(picsCpu)} (cat=all ${pct(jsonCpu)}); ${s.pictures.length} pictures, ${SETTLE_SECONDS + s.seconds} s each`,
+      }),
+      probed,
+    ];
+  } finally {
+    await server.stop();
+  }
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const members = Math.round(envNumber('BENCH_MEMBERS', 100_000, 1));
+  const seconds = envNumber('BENCH_SECONDS', 20, 1);
+  const workers = Math.round(envNumber('BENCH_WORKERS', Math.max(1, Math.min(8, availableParallelism() - 3)), 1));
+  const tmp = mkdtempSync(join(tmpdir(), 'tolvane-bench-abuse-'));
+  try {
+    const dbFile = join(tmp, 'directory.db');
+    const uploadsDir = join(tmp, 'uploads');
+    const pool = writePicturePool(join(uploadsDir, 'members'), PICTURES);
+    const uploaded = (name: string) => '/uploads/members/' + name;
+    const data = generatedDirectory(members, {
+      pictures: (i) => {
+        const p = pool(i);
+        return { thumb_img: uploaded(p.thumb_img), full_img: uploaded(p.full_img), logo: uploaded(p.logo) };
+      },
+    });
+    console.log(`  importing ${members.toLocaleString('en-US')} members…`);
+    const report = await importDirectory(dbFile, data, { replace: true, uploadsDir });
+    if (!report.ok) throw new Error('the generated directory was refused: ' + JSON.stringify(report.problems.slice(0, 3)));
+    // Both forms of a picture's URL, as the app and other clients write them.
+    const pictures = Array.from({ length: PICTURES }, (_, i) => (i % 2 ? '/admin/' : '/admin//') + `uploads/members/pic-${i}.svg`);
+    const setting: Setting = { dbFile, uploadsDir, pictures, seconds, workers };
+    const sizes = await (async () => {
+      const server = await startDirectoryChild(dbFile, uploadsDir);
+      try {
+        const [plain, packed] = await Promise.all([fetchRaw(server.url + BIG, 'POST'), fetchRaw(server.url + BIG, 'POST', HEADERS)]);
+        return `member=all ${(plain.body.length / MB).toFixed(1)} MB (${(packed.body.length / MB).toFixed(1)} MB compressed)`;
+      } finally {
+        await server.stop();
+      }
+    })();
+    console.log(`  ${sizes}`);
+    const out: BenchResult[] = [];
+    for (const attack of [bigAnswers, neverReadingClients, endlessBodyClients, pictureLoad]) out.push(...(await attack(setting)));
+    out[0].note = `${out[0].note}; ${sizes}`;
+    return out;
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+runAlone(import.meta.url, 'abuse', run);
