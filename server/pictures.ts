@@ -34,20 +34,20 @@ interface Held {
 }
 
 /**
- * Pictures are named by their content (by the import and by the console), so they are
- * kept: a picture of at most `maxFile` bytes, once read, is answered from memory with its
- * headers, no file-system call at all; `maxBytes` bounds them all, and the picture asked
- * for least recently goes first. A file larger than `maxFile`, or one that changes while
- * it is read, is streamed from disk as before.
+ * The import and the console name pictures by their content and never write over one, so
+ * they are kept: a picture of at most `maxFile` bytes, once read, is answered from memory
+ * with its headers, no file-system call at all; `maxBytes` bounds them all, and the
+ * picture asked for least recently goes first. A file larger than `maxFile`, or one that
+ * changes while it is read, is streamed from disk each time.
  *
- * Files do go away (a picture no member uses any more is removed) and an operator may
- * replace one in place by hand, so a held picture asked for more than `recheckMs` after it
- * was last compared with the disk is answered from memory once more while, in the
- * background, the file is resolved again; one that moved, changed or went away is dropped
- * and read again at the next request (or found missing). A change on disk therefore shows
- * at the latest with the second request after `recheckMs`. Requests for a picture not held
- * that come at the same time share one lookup and one read: a thousand clients asking for
- * a picture at once cost the file system what one does.
+ * Files still go away or change by hand (an operator clearing old pictures, a backup
+ * restored, one written over in place), so a held picture asked for more than
+ * `recheckMs` after it was last compared with the disk is answered from memory once more
+ * while, in the background, the file is resolved again; one that moved, changed or went
+ * away is dropped and read again at the next request (or found missing). A change on disk
+ * therefore shows at the latest with the second request after `recheckMs`. Requests for
+ * a picture not held that come at the same time share one lookup and one read: a
+ * thousand clients asking for a picture at once cost the file system what one does.
  */
 export class PictureFiles {
   private readonly held = new Map<string, Held>();
