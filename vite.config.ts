@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
-import { readBuildSettings, SettingsError } from './scripts/build-settings.ts';
-import { stampBuild } from './scripts/build-stamp.ts';
+import { readBuildSettings, SettingsError } from './platform/build-settings.ts';
+import { stampBuild } from './server/build-stamp.ts';
 import { installableApp } from './scripts/installable.ts';
 
 function settingsFromEnv() {

@@ -3,7 +3,7 @@
 // the tests may have set their own.
 import { resolve } from 'node:path';
 import { build, type InlineConfig } from 'vite';
-import { SETTING_VARIABLES, type SettingVariable } from './build-settings';
+import { SETTING_VARIABLES, type SettingVariable } from '../platform/build-settings';
 
 const ROOT = resolve(import.meta.dirname, '..');
 

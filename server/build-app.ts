@@ -4,10 +4,10 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { readStampText, settingsStamp } from '../scripts/build-stamp';
+import { readStampText, settingsStamp } from './build-stamp';
 
 /** What the app is built from, relative to the repository root. */
-const APP_SOURCES = ['screens', 'directory', 'platform', 'location', 'worker', 'images', 'bgs', 'console', 'vite.config.ts', 'scripts/build-settings.ts', 'scripts/build-stamp.ts', 'scripts/installable.ts'];
+const APP_SOURCES = ['screens', 'directory', 'platform', 'location', 'worker', 'images', 'bgs', 'console', 'vite.config.ts', 'server/build-stamp.ts', 'scripts/installable.ts'];
 
 function newestIn(path: string): number {
   if (!existsSync(path)) return 0;

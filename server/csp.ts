@@ -1,7 +1,7 @@
 // The Content-Security-Policy of the built app: its own scripts only, and the Maps
 // JavaScript API's in a build with a map key; no inline script; pictures and requests go
 // to itself, the directory and, with a key, Maps. No other site may frame it.
-import { readBuildStamp } from '../scripts/build-stamp';
+import { readBuildStamp } from './build-stamp';
 
 // The hosts that Google documents for the Maps JavaScript API.
 const MAPS = ['https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', 'https://*.ggpht.com', 'https://*.googleusercontent.com'];

@@ -4,7 +4,7 @@ import { mkdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'nod
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { stampBuild } from '../../../scripts/build-stamp';
+import { stampBuild } from '../../../server/build-stamp';
 import { appContentSecurityPolicy } from '../../../server/csp';
 import { AppFiles } from '../../../server/files';
 import { raw } from './raw';

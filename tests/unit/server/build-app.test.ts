@@ -2,7 +2,7 @@ import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { buildReason } from '../../../server/build-app';
-import { stampBuild } from '../../../scripts/build-stamp';
+import { stampBuild } from '../../../server/build-stamp';
 import { tempDir } from './support';
 
 let tmp: ReturnType<typeof tempDir>;

@@ -1,5 +1,6 @@
 // The app's settings are fixed at build time from the environment. Vite's config calls
-// this, so a bad value stops the build before anything is written.
+// this, so a bad value stops the build before anything is written; the page reads the
+// result (settings.ts) and the server what the build was made with (server/build-stamp.ts).
 
 export interface BuildSettings {
   /** Empty: the page's own origin followed by /admin/, decided in the page. */

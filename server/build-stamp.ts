@@ -3,7 +3,7 @@
 // and the server learns from it what the app it serves loads (the Maps script or not).
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { SETTING_VARIABLES, type SettingVariable } from './build-settings.ts';
+import { SETTING_VARIABLES, type SettingVariable } from '../platform/build-settings.ts';
 
 // Hidden, so it is never served.
 export const BUILD_STAMP = '.build-settings.json';
