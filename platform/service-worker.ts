@@ -14,29 +14,46 @@ function post(worker: ServiceWorker | null, message: WorkerMessage): void {
   worker?.postMessage(message);
 }
 
-// The directory answers of a start without a worker, the latest per URL, kept only until
-// the first worker takes the page (then handed to it) or cannot be registered.
-let seen: Map<string, SeenAnswer> | null = null;
-const SEEN_LIMIT = 20;
+// What a start without a worker loaded went around the worker, so the first worker to take
+// the page is handed it to save. Answers that end before it takes the page wait here, the
+// latest per URL; those of requests sent before and ending after go to it as they come,
+// so a slow start-up still has its lists saved. 'taken' once handed over; null where no
+// first worker is coming (a start under a worker, or none can be registered).
+let unseen: Map<string, SeenAnswer> | 'taken' | null = null;
+const UNSEEN_LIMIT = 20;
 
-/** Called by the HTTP client with each directory answer of status 200. */
-export function answerSeen(url: string, body: ArrayBuffer, type: string | null): void {
-  if (!seen || (seen.size >= SEEN_LIMIT && !seen.has(url))) return;
-  seen.delete(url);
-  seen.set(url, { url, body, type });
+/** The HTTP client's hook for the answers of status 200 to a request it sends now. */
+export type AnswerSeen = (url: string, body: ArrayBuffer, type: string | null) => void;
+
+/** Called by the HTTP client as it sends a directory request: null when a worker sees its answer. */
+export function seenAroundWorker(): AnswerSeen | null {
+  return unseen && !navigator.serviceWorker.controller ? keepUnseen : null;
 }
 
-function handOverSeen(worker: ServiceWorker | null): void {
-  if (!seen) return;
-  const answers = [...seen.values()];
-  seen = null;
-  const pictures = performance.getEntriesByType('resource').map((e) => e.name);
-  post(worker, { type: 'save-seen', answers, pictures });
+function keepUnseen(url: string, body: ArrayBuffer, type: string | null): void {
+  if (unseen === 'taken') post(navigator.serviceWorker.controller, { type: 'save-seen', answers: [{ url, body, type }], pictures: [] });
+  else if (unseen && (unseen.size < UNSEEN_LIMIT || unseen.has(url))) {
+    unseen.delete(url);
+    unseen.set(url, { url, body, type });
+  }
+}
+
+function handOverUnseen(worker: ServiceWorker | null): void {
+  if (!unseen || unseen === 'taken' || !worker) return;
+  post(worker, { type: 'save-seen', answers: [...unseen.values()], pictures: [] });
+  unseen = 'taken';
+  // The pictures loaded before, and those asked for before and still coming; whatever
+  // is asked for from now on goes through the worker.
+  const takenAt = performance.now();
+  new PerformanceObserver((entries) => {
+    const pictures = entries.getEntries().filter((e) => e.startTime < takenAt).map((e) => e.name);
+    if (pictures.length && unseen === 'taken') post(navigator.serviceWorker.controller, { type: 'save-seen', answers: [], pictures });
+  }).observe({ type: 'resource', buffered: true });
 }
 
 /** No worker serves this phone: what a worker saved goes too. */
 async function clearSaved(): Promise<void> {
-  seen = null;
+  unseen = null;
   for (const name of await caches.keys()) if (name.startsWith('tolvane-')) await caches.delete(name);
 }
 
@@ -56,15 +73,14 @@ export function startServiceWorker(offerUpdate: UpdateOffer): void {
   // Some browsers and WebViews have the property but no container behind it.
   const container = navigator.serviceWorker as ServiceWorkerContainer | undefined;
   if (!container || !window.isSecureContext) return;
-  const startedWithout = !container.controller;
-  if (startedWithout) seen = new Map();
+  if (!container.controller) unseen = new Map();
   let reloading = false;
 
   container.addEventListener('controllerchange', () => {
     if (reloading) location.reload();
     // The first worker has just taken this page: what the page loaded before went around
     // it, so it is handed over to be saved.
-    else if (seen) handOverSeen(container.controller);
+    else if (unseen && unseen !== 'taken') handOverUnseen(container.controller);
     // Reload was chosen in another window: this page runs on, and offers it too.
     else offerUpdate(() => location.reload());
   });

@@ -7,8 +7,10 @@ export type WorkerMessage =
   /** Reload was chosen: the waiting version takes over now. */
   | { type: 'take-over' }
   /**
-   * What the page loaded before the first worker took it, for the worker to save: the
-   * directory answers with status 200 as they came, and the URLs of the pictures.
+   * What the page loaded around the first worker (before it took the page, or asked for
+   * before and ended after), for the worker to save: the directory answers with status
+   * 200 as they came, and the URLs of the pictures. Sent once at the hand-over, and again
+   * for each late one.
    */
   | { type: 'save-seen'; answers: SeenAnswer[]; pictures: string[] };
 

@@ -121,9 +121,9 @@ async function fromServer(event: FetchEvent, road: 'answer' | 'picture'): Promis
 }
 
 /**
- * Saves what the page loaded before this worker saw its requests. The answers come with
- * the message, so the server is not asked again; the pictures are taken from the HTTP
- * cache only.
+ * Saves what the page loaded around this worker, before it took the page. The answers
+ * come with the message, so the server is not asked again; the pictures are taken from
+ * the HTTP cache only.
  */
 async function saveSeen({ answers: seen, pictures: urls }: { answers: SeenAnswer[]; pictures: string[] }): Promise<void> {
   for (const { url, body, type } of seen) {

@@ -3,10 +3,10 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { CATEGORIES, directoryAnswers, memberList, MEMBERS } from './support/directory-data';
-import { cards, gridOf, launchChromium, openPhoneIn, openStartedApp, shownScreens, startedUp, type Phone } from './support/phone';
+import { cards, gridOf, launchChromium, openPhone, openPhoneIn, openStartedApp, shownScreens, startedUp, until, type Phone } from './support/phone';
 import { FIXTURE, startRealDirectory, type RealDirectory } from './support/real-directory';
 import { startScriptedAppServer, type Answer, type ScriptedAppServer } from './support/scripted-app-server';
-import { ANSWERS, PICTURES, savedAll, savedIn } from './support/worker';
+import { ANSWERS, controlled, PICTURES, savedAll, savedIn } from './support/worker';
 
 const LOCALE = 'en-GB';
 const ZONE = 'Pacific/Auckland';
@@ -133,6 +133,31 @@ describe('answers of the server, saved or not', () => {
     expect(await cards(again.page)).toEqual([]);
     expect(await offlineLine(again.page).isVisible()).toBe(false);
     expect(await memberAnswer(again.page)).toEqual(before);
+  });
+
+  // On a slow network the first worker can take the page while the start-up's requests,
+  // sent around it, are still out: their answers come after the hand-over.
+  it.each(['the all-members lists', 'the pictures on screen'])('the first visit saves %s coming only after its worker has taken the page', async (late) => {
+    server = await startScriptedAppServer(inject('distDir'), directory, { pictureCache: 'public, max-age=86400' });
+    // The worker's install asks for the page again: held, it keeps the worker out.
+    const install = server.holdFiles(/^\/index\.html$/);
+    const lists = server.hold((ask) => ask.key === 'member');
+    const pictures = server.holdFiles(/\/uploads\//);
+    phone = await openPhone(browser, server.url + '/');
+    await until(() => lists.waiting() === 2, 'both start-up member loads out');
+    if (late === 'the pictures on screen') {
+      lists.release();
+      await until(() => pictures.waiting() > 0, 'the pictures on screen asked for');
+    }
+    install.release();
+    await until(() => controlled(phone.page), 'the first worker controlling the page');
+    lists.release();
+    pictures.release();
+    await gridOf(phone.page, MEMBERS.length);
+    await savedAll(phone.page, ANSWERS, ['?cat=all', '?member=all']);
+    await until(async () => (await phone.page.$$('.card img.shown')).length === server.pictures.length, 'every picture asked for shown');
+    await savedAll(phone.page, PICTURES, await phone.page.$$eval('.card img.shown', (els) => els.map((el) => (el as HTMLImageElement).src)));
+    expect(server.pictures.length).toBeGreaterThan(0);
   });
 
   // A member list of one row whose search words make it about `bytes` long.

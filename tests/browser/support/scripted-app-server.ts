@@ -35,7 +35,7 @@ export interface ScriptedAppServer {
   hold(when: (ask: Ask) => boolean): Hold;
   /** Picture requests, by path after /uploads/. */
   pictures: string[];
-  /** Paths of the app's own files that are held back (e.g. the logo, to delay "load"). */
+  /** Paths of the app's own files or of pictures that are held back (e.g. the logo, to delay "load"). */
   holdFiles(match: RegExp): Hold;
   /** From now on the app's files come from this build (a new version deployed). */
   serveBuild(distDir: string): void;
@@ -71,7 +71,12 @@ function makeHold(): Hold & { wait(): Promise<void> } {
   };
 }
 
-export async function startScriptedAppServer(distDir: string, answer: Answerer): Promise<ScriptedAppServer> {
+export interface ScriptedOptions {
+  /** The pictures' Cache-Control; by default they are not kept, so each is asked for again. */
+  pictureCache?: string;
+}
+
+export async function startScriptedAppServer(distDir: string, answer: Answerer, options: ScriptedOptions = {}): Promise<ScriptedAppServer> {
   let root = resolve(distDir);
   // Any member picture is this small PNG unless its path says "missing".
   const png = readdirSync(join(root, 'assets')).find((f) => f.endsWith('.png'));
@@ -128,13 +133,13 @@ export async function startScriptedAppServer(distDir: string, answer: Answerer):
       self.answered.push(ask);
       return;
     }
+    for (const { match, hold } of fileHolds) if (match.test(path)) await hold.wait();
     const upload = /^\/admin\/+uploads\/(.*)$/.exec(path);
     if (upload) {
       self.pictures.push(upload[1]);
       if (upload[1].includes('missing')) return send(res, 404, 'text/plain', 'not found');
-      return send(res, 200, 'image/png', picture);
+      return send(res, 200, 'image/png', picture, options.pictureCache ? { 'cache-control': options.pictureCache } : {});
     }
-    for (const { match, hold } of fileHolds) if (match.test(path)) await hold.wait();
     const file = normalize(join(root, path === '/' ? 'index.html' : decodeURIComponent(path)));
     if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) return send(res, 404, 'text/plain', 'not found');
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
