@@ -10,50 +10,49 @@ const HOUR = 60 * 60 * 1000;
 /** A new version is ready; `reload` switches to it at once. */
 export type UpdateOffer = (reload: () => void) => void;
 
-function post(worker: ServiceWorker | null, message: WorkerMessage): void {
-  worker?.postMessage(message);
+function post(worker: ServiceWorker | null, message: WorkerMessage, transfer: Transferable[] = []): void {
+  worker?.postMessage(message, transfer);
 }
 
-// What a start without a worker loaded went around the worker, so the first worker to take
-// the page is handed it to save. Answers that end before it takes the page wait here, the
-// latest per URL; those of requests sent before and ending after go to it as they come,
-// so a slow start-up still has its lists saved. 'taken' once handed over; null where no
-// first worker is coming (a start under a worker, or none can be registered).
-let unseen: Map<string, SeenAnswer> | 'taken' | null = null;
-const UNSEEN_LIMIT = 20;
+// The directory answers of status 200 that the app reads from the server are handed to
+// the worker to save; it passes them on untouched. While no worker controls the page (a
+// start without one), they wait here, the latest per URL, until the first worker takes
+// the page; from then on they go to it as they come, those of requests sent around it
+// before included, so a slow start-up still has its lists saved. `waiting` is null once
+// handed over, or where the start had a worker already.
+let keeping = false;
+let waiting: Map<string, SeenAnswer> | null = null;
+const WAITING_LIMIT = 20;
 
-/** The HTTP client's hook for the answers of status 200 to a request it sends now. */
-export type AnswerSeen = (url: string, body: ArrayBuffer, type: string | null) => void;
-
-/** Called by the HTTP client as it sends a directory request: null when a worker sees its answer. */
-export function seenAroundWorker(): AnswerSeen | null {
-  return unseen && !navigator.serviceWorker.controller ? keepUnseen : null;
-}
-
-function keepUnseen(url: string, body: ArrayBuffer, type: string | null): void {
-  if (unseen === 'taken') post(navigator.serviceWorker.controller, { type: 'save-seen', answers: [{ url, body, type }], pictures: [] });
-  else if (unseen && (unseen.size < UNSEEN_LIMIT || unseen.has(url))) {
-    unseen.delete(url);
-    unseen.set(url, { url, body, type });
+/** Called by the HTTP client with each directory answer of status 200 from the server. `body` is handed over: not to be read after. */
+export function answerRead(url: string, body: ArrayBuffer, type: string | null): void {
+  if (!keeping) return;
+  // Until the hand-over, even once the worker has the page, so that they reach it in order.
+  if (!waiting) post(navigator.serviceWorker.controller, { type: 'save-seen', answers: [{ url, body, type }], pictures: [] }, [body]);
+  else if (waiting.size < WAITING_LIMIT || waiting.has(url)) {
+    waiting.delete(url);
+    waiting.set(url, { url, body, type });
   }
 }
 
-function handOverUnseen(worker: ServiceWorker | null): void {
-  if (!unseen || unseen === 'taken' || !worker) return;
-  post(worker, { type: 'save-seen', answers: [...unseen.values()], pictures: [] });
-  unseen = 'taken';
+function handOverWaiting(worker: ServiceWorker | null): void {
+  if (!waiting || !worker) return;
+  const answers = [...waiting.values()];
+  waiting = null;
+  post(worker, { type: 'save-seen', answers, pictures: [] }, answers.map((a) => a.body));
   // The pictures loaded before, and those asked for before and still coming; whatever
   // is asked for from now on goes through the worker.
   const takenAt = performance.now();
   new PerformanceObserver((entries) => {
     const pictures = entries.getEntries().filter((e) => e.startTime < takenAt).map((e) => e.name);
-    if (pictures.length && unseen === 'taken') post(navigator.serviceWorker.controller, { type: 'save-seen', answers: [], pictures });
+    if (pictures.length && keeping) post(navigator.serviceWorker.controller, { type: 'save-seen', answers: [], pictures });
   }).observe({ type: 'resource', buffered: true });
 }
 
 /** No worker serves this phone: what a worker saved goes too. */
 async function clearSaved(): Promise<void> {
-  unseen = null;
+  keeping = false;
+  waiting = null;
   for (const name of await caches.keys()) if (name.startsWith('tolvane-')) await caches.delete(name);
 }
 
@@ -73,14 +72,15 @@ export function startServiceWorker(offerUpdate: UpdateOffer): void {
   // Some browsers and WebViews have the property but no container behind it.
   const container = navigator.serviceWorker as ServiceWorkerContainer | undefined;
   if (!container || !window.isSecureContext) return;
-  if (!container.controller) unseen = new Map();
+  keeping = true;
+  if (!container.controller) waiting = new Map();
   let reloading = false;
 
   container.addEventListener('controllerchange', () => {
     if (reloading) location.reload();
     // The first worker has just taken this page: what the page loaded before went around
     // it, so it is handed over to be saved.
-    else if (unseen && unseen !== 'taken') handOverUnseen(container.controller);
+    else if (waiting) handOverWaiting(container.controller);
     // Reload was chosen in another window: this page runs on, and offers it too.
     else offerUpdate(() => location.reload());
   });

@@ -48,3 +48,18 @@ export async function savedAll(page: Page, cache: string, endings: string[], ms 
     ms,
   );
 }
+
+/** Waits until the worker has saved the last answer of each directory request the page made. */
+export async function savedLastAnswers(page: Page, ms = 10_000): Promise<void> {
+  await until(async () => {
+    const last = await page.evaluate(() => {
+      const ends: Record<string, number> = {};
+      for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+        if (e.name.includes('/rest.php?')) ends[e.name] = Math.max(ends[e.name] ?? 0, Math.floor(performance.timeOrigin + e.responseEnd));
+      }
+      return ends;
+    });
+    const saved = await savedIn(page, ANSWERS);
+    return Object.entries(last).every(([url, end]) => saved.some((s) => s.url === url && s.savedAt >= end));
+  }, "the page's last directory answers saved", ms);
+}
