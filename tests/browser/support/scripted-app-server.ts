@@ -37,6 +37,10 @@ export interface ScriptedAppServer {
   pictures: string[];
   /** Paths of the app's own files or of pictures that are held back (e.g. the logo, to delay "load"). */
   holdFiles(match: RegExp): Hold;
+  /** The requests for the app's own files, as "METHOD /path", in the order they came. */
+  files: string[];
+  /** The next request for one of the app's files matching `method` and `path` gets no whole answer: its connection is cut. */
+  dropOnce(method: string, path: RegExp): void;
   /** From now on the app's files come from this build (a new version deployed). */
   serveBuild(distDir: string): void;
   close(): Promise<void>;
@@ -84,6 +88,7 @@ export async function startScriptedAppServer(distDir: string, answer: Answerer, 
   const picture = readFileSync(join(root, 'assets', png));
   const holds: { when: (ask: Ask) => boolean; hold: ReturnType<typeof makeHold> }[] = [];
   const fileHolds: { match: RegExp; hold: ReturnType<typeof makeHold> }[] = [];
+  const drops: { method: string; path: RegExp }[] = [];
   const csp = appContentSecurityPolicy();
 
   const self: ScriptedAppServer = {
@@ -101,6 +106,10 @@ export async function startScriptedAppServer(distDir: string, answer: Answerer, 
       const hold = makeHold();
       fileHolds.push({ match, hold });
       return hold;
+    },
+    files: [],
+    dropOnce(method, path) {
+      drops.push({ method, path });
     },
     serveBuild(dir) {
       root = resolve(dir);
@@ -139,6 +148,14 @@ export async function startScriptedAppServer(distDir: string, answer: Answerer, 
       self.pictures.push(upload[1]);
       if (upload[1].includes('missing')) return send(res, 404, 'text/plain', 'not found');
       return send(res, 200, 'image/png', picture, options.pictureCache ? { 'cache-control': options.pictureCache } : {});
+    }
+    self.files.push(`${req.method} ${path}`);
+    const drop = drops.findIndex((d) => d.method === req.method && d.path.test(path));
+    if (drop >= 0) {
+      drops.splice(drop, 1);
+      // Cut off after its first bytes, so no retry of the browser's own makes up for it.
+      res.writeHead(200, { 'content-type': 'text/javascript', 'content-length': '100000' }).write('/*');
+      return setTimeout(() => res.destroy(), 50);
     }
     const file = normalize(join(root, path === '/' ? 'index.html' : decodeURIComponent(path)));
     if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) return send(res, 404, 'text/plain', 'not found');
