@@ -73,11 +73,6 @@ export function createPool(url: string, limits: PoolLimits = {}): Pool {
 export async function inTransaction<T>(pool: Pool, work: (client: PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
   const client = await pool.connect();
   let broken: Error | undefined;
-  // The pool hears of a lost connection only while it is idle. Lost while held here (the
-  // server restarting, the session ended between two statements), it fails the next
-  // statement instead, and the report, heard by no one, would end the process.
-  const lost = (e: Error) => (broken = e);
-  client.on('error', lost);
   try {
     await client.query(begin);
     const result = await work(client);
@@ -89,7 +84,6 @@ export async function inTransaction<T>(pool: Pool, work: (client: PoolClient) =>
     });
     throw e;
   } finally {
-    client.removeListener('error', lost);
     client.release(broken);
   }
 }

@@ -36,8 +36,6 @@ describePostgres('failures of the database', () => {
     ['its session ended by the server', true, async () => {
       const p = pool({});
       const client = await p.connect();
-      // The end may be heard before the next statement is sent: a held client reports it.
-      client.on('error', () => undefined);
       try {
         const { rows: [{ pid }] } = await client.query('SELECT pg_backend_pid() AS pid');
         await pool({}).query('SELECT pg_terminate_backend($1)', [pid]);
