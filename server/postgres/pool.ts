@@ -63,6 +63,10 @@ export function createPool(url: string, limits: PoolLimits = {}): Pool {
   // without a listener that report would end the process. The pool drops the connection
   // and opens another when one is next needed.
   pool.on('error', (e) => console.error(`warning: a connection to the ${describeDatabase(url)} was lost: ${e.message}`));
+  // A connection lent out (a transaction between two statements) reports its loss on
+  // itself, where no listener would end the process too; its next statement fails, and
+  // the request with it, so the report needs nothing more.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return pool;
 }
 
