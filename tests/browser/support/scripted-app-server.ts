@@ -86,9 +86,9 @@ export async function startScriptedAppServer(distDir: string, answer: Answerer, 
   const png = readdirSync(join(root, 'assets')).find((f) => f.endsWith('.png'));
   if (!png) throw new Error('the built app has no PNG in assets/');
   const picture = readFileSync(join(root, 'assets', png));
+  const drops: { method: string; path: RegExp }[] = [];
   const holds: { when: (ask: Ask) => boolean; hold: ReturnType<typeof makeHold> }[] = [];
   const fileHolds: { match: RegExp; hold: ReturnType<typeof makeHold> }[] = [];
-  const drops: { method: string; path: RegExp }[] = [];
   const csp = appContentSecurityPolicy();
 
   const self: ScriptedAppServer = {
