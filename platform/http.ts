@@ -1,7 +1,7 @@
 // The HTTP client: a POST with an empty body, sent without waiting; the outcome comes
 // back later on the page's one thread.
 import { SAVED_AT_HEADER } from '../worker/protocol';
-import { answerSeen } from './service-worker';
+import { answerRead } from './service-worker';
 
 export interface HttpOutcome {
   /** The final status after redirects; null when no answer came (refused, timed out). */
@@ -42,8 +42,10 @@ export function postEmpty(url: string, timeoutMs: number, done: (outcome: HttpOu
       const bytes = await response.arrayBuffer();
       const saved = response.headers.get(SAVED_AT_HEADER);
       const type = response.headers.get('content-type');
-      if (response.status === 200) answerSeen(url, bytes, type);
-      return { status: response.status, body: decode(bytes, charsetOf(type)), savedAt: saved ? Number(saved) : null };
+      const body = decode(bytes, charsetOf(type));
+      // A saved answer given in place of the server's is one the worker has already.
+      if (response.status === 200 && !saved) answerRead(url, bytes, type);
+      return { status: response.status, body, savedAt: saved ? Number(saved) : null };
     } catch {
       return { status: null, body: '', savedAt: null };
     } finally {

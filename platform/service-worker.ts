@@ -10,44 +10,68 @@ const HOUR = 60 * 60 * 1000;
 /** A new version is ready; `reload` switches to it at once. */
 export type UpdateOffer = (reload: () => void) => void;
 
-function post(worker: ServiceWorker | null, message: WorkerMessage): void {
-  worker?.postMessage(message);
+function post(worker: ServiceWorker | null, message: WorkerMessage, transfer: Transferable[] = []): void {
+  worker?.postMessage(message, transfer);
 }
 
-// The directory answers of a start without a worker, the latest per URL, kept only until
-// the first worker takes the page (then handed to it) or cannot be registered.
-let seen: Map<string, SeenAnswer> | null = null;
-const SEEN_LIMIT = 20;
+// The directory answers of status 200 that the app reads from the server are handed to
+// the worker to save; it passes them on untouched. While no worker controls the page (a
+// start without one), they wait here, the latest per URL, until the first worker takes
+// the page; from then on they go to it as they come, those of requests sent around it
+// before included, so a slow start-up still has its lists saved. `held` is null once
+// handed over, or where the start had a worker already.
+let keeping = false;
+let held: Map<string, SeenAnswer> | null = null;
+const HELD_LIMIT = 20;
 
-/** Called by the HTTP client with each directory answer of status 200. */
-export function answerSeen(url: string, body: ArrayBuffer, type: string | null): void {
-  if (!seen || (seen.size >= SEEN_LIMIT && !seen.has(url))) return;
-  seen.delete(url);
-  seen.set(url, { url, body, type });
+/** Called by the HTTP client with each directory answer of status 200 from the server. `body` is handed over: not to be read after. */
+export function answerRead(url: string, body: ArrayBuffer, type: string | null): void {
+  if (!keeping) return;
+  // Until the hand-over, even once the worker has the page, so that they reach it in order.
+  if (!held) post(navigator.serviceWorker.controller, { type: 'save-seen', answers: [{ url, body, type }], pictures: [] }, [body]);
+  else if (held.size < HELD_LIMIT || held.has(url)) {
+    held.delete(url);
+    held.set(url, { url, body, type });
+  }
 }
 
-function handOverSeen(worker: ServiceWorker | null): void {
-  if (!seen) return;
-  const answers = [...seen.values()];
-  seen = null;
-  const pictures = performance.getEntriesByType('resource').map((e) => e.name);
-  post(worker, { type: 'save-seen', answers, pictures });
+function handOverHeld(worker: ServiceWorker | null): void {
+  if (!held || !worker) return;
+  const answers = [...held.values()];
+  held = null;
+  post(worker, { type: 'save-seen', answers, pictures: [] }, answers.map((a) => a.body));
+  // The pictures loaded before, and those asked for before and still coming; whatever
+  // is asked for from now on goes through the worker.
+  const takenAt = performance.now();
+  new PerformanceObserver((entries) => {
+    const pictures = entries.getEntries().filter((e) => e.startTime < takenAt).map((e) => e.name);
+    if (pictures.length && keeping) post(navigator.serviceWorker.controller, { type: 'save-seen', answers: [], pictures });
+  }).observe({ type: 'resource', buffered: true });
 }
 
 /** No worker serves this phone: what a worker saved goes too. */
 async function clearSaved(): Promise<void> {
-  seen = null;
+  keeping = false;
+  held = null;
   for (const name of await caches.keys()) if (name.startsWith('tolvane-')) await caches.delete(name);
 }
+
+// New versions whose install failed in this run.
+let failedInstalls = 0;
 
 /**
  * Takes this phone off the worker when the server answers but no new version can take
  * over (the worker was removed, or it is broken): the next start loads the app from the
- * server, whose page registers whatever worker it has. Offline nothing is done.
+ * server, whose page registers whatever worker it has. Offline nothing is done. One
+ * failure is not taken as proof: the network may have come back between the failure and
+ * this look at the server (a check begun offline can take seconds to fail). Unless
+ * `confirmed`, the update is tried once more first; it failing again, or the install of
+ * the version it brings failing again, takes the phone off.
  */
-async function leaveBrokenWorker(registration: ServiceWorkerRegistration): Promise<void> {
+async function leaveBrokenWorker(registration: ServiceWorkerRegistration, confirmed: boolean): Promise<void> {
   const answer = await fetch(WORKER, { method: 'HEAD', cache: 'no-store' }).catch(() => null);
   if (!answer) return;
+  if (!confirmed && (await registration.update().then(() => true, () => false))) return;
   await registration.unregister();
   await clearSaved();
 }
@@ -56,15 +80,15 @@ export function startServiceWorker(offerUpdate: UpdateOffer): void {
   // Some browsers and WebViews have the property but no container behind it.
   const container = navigator.serviceWorker as ServiceWorkerContainer | undefined;
   if (!container || !window.isSecureContext) return;
-  const startedWithout = !container.controller;
-  if (startedWithout) seen = new Map();
+  keeping = true;
+  if (!container.controller) held = new Map();
   let reloading = false;
 
   container.addEventListener('controllerchange', () => {
     if (reloading) location.reload();
     // The first worker has just taken this page: what the page loaded before went around
     // it, so it is handed over to be saved.
-    else if (seen) handOverSeen(container.controller);
+    else if (held) handOverHeld(container.controller);
     // Reload was chosen in another window: this page runs on, and offers it too.
     else offerUpdate(() => location.reload());
   });
@@ -80,7 +104,7 @@ export function startServiceWorker(offerUpdate: UpdateOffer): void {
   };
 
   const check = (registration: ServiceWorkerRegistration) => {
-    if (registration.active) registration.update().catch(() => leaveBrokenWorker(registration));
+    if (registration.active) registration.update().catch(() => leaveBrokenWorker(registration, false));
   };
 
   const register = () => {
@@ -97,7 +121,7 @@ export function startServiceWorker(offerUpdate: UpdateOffer): void {
               installed = true;
               offer(registration);
             } else if (next.state === 'redundant' && !installed) {
-              void (registration.active ? leaveBrokenWorker(registration) : clearSaved());
+              void (registration.active ? leaveBrokenWorker(registration, ++failedInstalls > 1) : clearSaved());
             }
           });
         });

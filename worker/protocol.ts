@@ -7,8 +7,9 @@ export type WorkerMessage =
   /** Reload was chosen: the waiting version takes over now. */
   | { type: 'take-over' }
   /**
-   * What the page loaded before the first worker took it, for the worker to save: the
-   * directory answers with status 200 as they came, and the URLs of the pictures.
+   * For the worker to save: directory answers of status 200 that the page has read from
+   * the server, as they came (the worker passes them on without reading them), and the
+   * URLs of pictures the page loaded before the first worker took it.
    */
   | { type: 'save-seen'; answers: SeenAnswer[]; pictures: string[] };
 

@@ -2,8 +2,9 @@
 // The app's service worker. The shell (page, scripts, styles, pictures of the app) is
 // kept per version, under its hashed names, and served from that cache first. Directory
 // answers and member pictures always go to the server; what it answers reaches the app
-// as it is, and a copy of each good answer is saved. Only when the server cannot be
-// reached at all does the saved copy answer instead. A new version waits until the
+// as it is, and a copy of each good answer is saved (of the directory's, the copy the
+// app hands back). Only when the server cannot be reached at all does the saved copy
+// answer instead. A new version waits until the
 // person chooses Reload; it never takes over a running app by itself.
 import type { SeenAnswer, WorkerMessage } from './protocol';
 import { SavedAnswers } from './saved-answers';
@@ -106,24 +107,19 @@ async function fromServer(event: FetchEvent, road: 'answer' | 'picture'): Promis
     if (saved) return saved;
     throw e;
   }
-  if (response.status !== 200 || response.type === 'opaque') return response;
-  if (road === 'picture') {
-    event.waitUntil(store.keep(request.url, response.clone()));
-    return response;
-  }
-  // The app reads a directory answer whole before it looks at it, so the worker may too:
-  // one copy of the bytes serves the app and the store, and the app is answered before
-  // they are checked and saved.
-  const body = await response.arrayBuffer();
-  const { status, statusText, headers } = response;
-  event.waitUntil(answers.keep(request.url, new Response(body, { status, headers }), isJson));
-  return new Response(body, { status, statusText, headers });
+  // A directory answer goes to the app as it comes, untouched: the app hands it back to be
+  // saved once it has read it. Read here as it passes, a copy would be fed through this
+  // worker's thread, and the app's own answer with it, which held a list of 1,000 members
+  // back by several milliseconds.
+  if (road === 'answer') return response;
+  if (response.status === 200 && response.type !== 'opaque') event.waitUntil(pictures.keep(request.url, response.clone()));
+  return response;
 }
 
 /**
- * Saves what the page loaded before this worker saw its requests. The answers come with
- * the message, so the server is not asked again; the pictures are taken from the HTTP
- * cache only.
+ * Saves what the page hands over: the directory answers it has read, which come with the
+ * message, so the server is not asked again; and the pictures it loaded before this
+ * worker took it, taken from the HTTP cache only.
  */
 async function saveSeen({ answers: seen, pictures: urls }: { answers: SeenAnswer[]; pictures: string[] }): Promise<void> {
   for (const { url, body, type } of seen) {

@@ -1,8 +1,8 @@
-// `npm run bench:startup`: the app's cold start against a cold start of the least page that
-// shows the same cards (page/hand.html: one file, its script inline, cat=all then
-// member=all once, the cards cloned from one template). Both come from the real directory
-// server on loopback over the same 1,000-member directory, in the same Chromium, each run
-// in a fresh browser context: nothing cached, no connection open.
+// `npm run bench:startup`: the app's cold and warm starts against the least a page can do
+// to show the same cards. Everything comes from the real directory server on loopback
+// over the same 1,000-member directory, in the same Chromium, each run in a fresh browser
+// context: nothing cached, no connection open, no worker (a warm start's context has had
+// its one first visit).
 //
 // Each start is marked in the page itself, in ms from navigation:
 // - first card painted: the paint of the first card's title (Element Timing);
@@ -12,9 +12,14 @@
 // The app starts up twice, once at page-ready and once at device-ready; what the second
 // start-up costs is measured against the same app with its device-ready signal held back.
 //
+// The baselines: the cold start of a hand-written page (page/hand.html: one file, its
+// script inline, cat=all then member=all once, the cards cloned from one template); and,
+// for the warm start, the two start-up requests timed one after the other from a loaded
+// page until each body is read, plus one plain render of the member answer (its parse,
+// the cards cloned from one template, the layout).
+//
 // A start is a name and a way to open a page in a fresh context; a row sets one start's
-// mark beside another's. Another kind of start (a second visit, say) is one more entry
-// in STARTS and one more row.
+// mark beside another's.
 import type { Browser, BrowserContext, Request } from 'playwright-core';
 import { median, result, runAlone, type BenchResult } from './lib/result';
 import { launchBrowser, phoneContext, startSite, type BenchSite } from './page/site';
@@ -35,8 +40,11 @@ interface Load {
 }
 
 interface Opened {
-  marks: Marks;
+  /** The marks this kind of start has. */
+  marks: Partial<Marks>;
   loads: Load[];
+  /** Parts of a figure, named for the notes. */
+  parts?: Record<string, number>;
 }
 
 // Runs in each page before its own scripts. `asks` is how many directory answers the
@@ -81,7 +89,7 @@ function markerScript(asks: number): string {
 const SINGLE_START = `document.addEventListener('deviceready', (e) => e.stopImmediatePropagation(), { capture: true });`;
 
 /** Opens `path` in `context` and waits until the start has settled. */
-async function openPage(context: BrowserContext, site: BenchSite, path: string, asks: number, before = ''): Promise<Opened> {
+async function openPage(context: BrowserContext, site: BenchSite, path: string, asks: number, before = '', fromWorker = false): Promise<Opened> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -89,7 +97,8 @@ async function openPage(context: BrowserContext, site: BenchSite, path: string, 
   page.on('requestfinished', (r) => finished.push(r));
   if (before) await page.addInitScript(before);
   await page.addInitScript(markerScript(asks));
-  await page.goto(site.server.url + path, { waitUntil: 'commit' });
+  const response = await page.goto(site.server.url + path, { waitUntil: 'commit' });
+  if (fromWorker && !response?.fromServiceWorker()) throw new Error(`${path} did not come from the service worker.`);
   await page.waitForFunction(
     () => {
       const m = (window as unknown as { __startupMarks?: Marks }).__startupMarks;
@@ -126,14 +135,83 @@ function coldStart(path: string, asks: number, before = ''): Start {
   };
 }
 
+// What the first visit leaves for the second: the worker controlling the page, the shell
+// in its cache and the start-up's two lists saved.
+const WORKER_READY = async () =>
+  !!navigator.serviceWorker.controller &&
+  (await caches.keys()).some((name) => name.startsWith('tolvane-shell-')) &&
+  (await (await caches.open('tolvane-answers-1')).keys()).filter((r) => /\?(cat|member)=all$/.test(r.url)).length === 2;
+
+/**
+ * A second visit: in a fresh context, a first visit that installs the worker and saves the
+ * start-up's lists, closed, with the worker stopped as a phone stops it once the app is
+ * left; then the start timed, its page, script and style from the worker's cache.
+ */
+function warmStart(asks: number): Start {
+  return async (browser, site) => {
+    const context = await phoneContext(browser, { bypassCSP: true });
+    try {
+      const first = await context.newPage();
+      await first.goto(site.server.url + '/');
+      await first.waitForFunction(WORKER_READY, null, { timeout: TIMEOUT_MS, polling: 50 });
+      // A second later, as a person comes back: in Chromium a navigation, or a stop of the
+      // worker, in the first moments after its activation can miss the worker.
+      await first.waitForTimeout(1000);
+      const devtools = await context.newCDPSession(first);
+      await devtools.send('ServiceWorker.enable');
+      await devtools.send('ServiceWorker.stopAllWorkers');
+      await first.close();
+      return await openPage(context, site, '/', asks, '', true);
+    } finally {
+      await context.close();
+    }
+  };
+}
+
+/** The two start-up requests from a loaded page (without a worker), then one plain render. */
+async function requestsAndRender(browser: Browser, site: BenchSite): Promise<Opened> {
+  const context = await phoneContext(browser, { bypassCSP: true, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    await page.goto(site.server.url + '/bench/index.html');
+    // The page is the app too: its own start-up ends before anything is timed.
+    await page.waitForFunction(
+      (n) => {
+        const b = (window as unknown as { gridBench?: { answers(): number; cards(): number; overlayShown(): boolean } }).gridBench;
+        return !!b && b.answers() >= 4 && b.cards() === n && !b.overlayShown();
+      },
+      MEMBERS,
+      { timeout: TIMEOUT_MS, polling: 50 },
+    );
+    await page.waitForTimeout(200);
+    const requests = (await page.evaluate('gridBench.requests()')) as number;
+    // Into an empty grid, as a start-up's first build.
+    await page.evaluate('gridBench.clear()');
+    const render = (await page.evaluate('gridBench.renderKept()')) as number;
+    const cards = (await page.evaluate('gridBench.cards()')) as number;
+    if (cards !== MEMBERS) throw new Error(`The baseline render built ${cards} cards, not ${MEMBERS}.`);
+    return { marks: { lastCard: requests + render }, loads: [], parts: { requests, render } };
+  } finally {
+    await context.close();
+  }
+}
+
 const STARTS = {
   app: coldStart('/', 4),
   single: coldStart('/', 2, SINGLE_START),
   hand: coldStart('/hand/index.html', 2),
   handSkipping: coldStart('/hand/index.html?cv', 2),
+  warm: warmStart(4),
+  requests: requestsAndRender,
 } satisfies Record<string, Start>;
 
 type StartName = keyof typeof STARTS;
+
+// How a row's second baseline is named in its note.
+const ALSO: Partial<Record<StartName, string>> = {
+  handSkipping: 'the same page skipping the rendering of cards out of view',
+  hand: "the hand-written page's cold start",
+};
 
 interface Row {
   name: string;
@@ -172,6 +250,15 @@ const ROWS: Row[] = [
     baseline: 'single',
     note: 'every start-up answer taken; against the page-ready start-up alone',
   },
+  {
+    name: 'warm start (second visit) to the last card on screen',
+    start: 'warm',
+    mark: 'lastCard',
+    baseline: 'requests',
+    atMost: 1.5,
+    note: "the shell from the worker's cache, the worker started anew, the start-up's requests through it to the server; baseline: the two requests and one render",
+    also: 'hand',
+  },
 ];
 
 export async function run(): Promise<BenchResult[]> {
@@ -190,10 +277,18 @@ export async function run(): Promise<BenchResult[]> {
         opened[n].push(await STARTS[n](browser, site));
       }
     }
-    const counts = opened.app.map((a) => ['cat', 'member'].map((key) => a.loads.filter((l) => l.key === key).length).join('+'));
+    const counts = [...opened.app, ...opened.warm].map((a) => ['cat', 'member'].map((key) => a.loads.filter((l) => l.key === key).length).join('+'));
     if (counts.some((c) => c !== '2+2')) throw new Error('An app start did not make two category and two member loads: ' + counts.join(', '));
 
-    const figure = (n: StartName, mark: keyof Marks) => median(opened[n].map((o) => o.marks[mark]));
+    const figure = (n: StartName, mark: keyof Marks) =>
+      median(
+        opened[n].map((o) => {
+          const value = o.marks[mark];
+          if (value === undefined) throw new Error(`The ${n} start has no ${mark} mark.`);
+          return value;
+        }),
+      );
+    const part = (n: StartName, name: string) => median(opened[n].map((o) => o.parts?.[name] ?? NaN));
     // The second start-up's answers: the second of each kind in the order they ended.
     const second = (o: Opened) => ['cat', 'member'].reduce((sum, key) => sum + o.loads.filter((l) => l.key === key)[1].bytes, 0);
     const extraKb = median(opened.app.map(second)) / 1024;
@@ -204,7 +299,9 @@ export async function run(): Promise<BenchResult[]> {
         atMost: row.atMost,
         note:
           row.note +
-          (row.also ? `; against the same page skipping the rendering of cards out of view ${also.toFixed(0)} ms, ratio ${(own / also).toFixed(2)}` : '') +
+          (row.baseline === 'requests' ? ` (${part('requests', 'requests').toFixed(0)} + ${part('requests', 'render').toFixed(0)} ms)` : '') +
+          (row.also ? `; against ${ALSO[row.also]} ${also.toFixed(0)} ms, ratio ${(own / also).toFixed(2)}` : '') +
+          (row.start === 'warm' ? `; its first card painted after ${figure('warm', 'firstCard').toFixed(0)} ms, settled after ${figure('warm', 'settled').toFixed(0)} ms` : '') +
           (row.mark === 'settled' ? `; the second start-up's answers ${extraKb.toFixed(1)} KB on the wire` : '') +
           `; median of ${RUNS}, fresh context each`,
       });

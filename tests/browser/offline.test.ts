@@ -3,10 +3,10 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { CATEGORIES, directoryAnswers, memberList, MEMBERS } from './support/directory-data';
-import { cards, gridOf, launchChromium, openPhoneIn, openStartedApp, shownScreens, startedUp, type Phone } from './support/phone';
+import { cards, gridOf, launchChromium, openPhone, openPhoneIn, openStartedApp, shownScreens, startedUp, until, type Phone } from './support/phone';
 import { FIXTURE, startRealDirectory, type RealDirectory } from './support/real-directory';
 import { startScriptedAppServer, type Answer, type ScriptedAppServer } from './support/scripted-app-server';
-import { ANSWERS, PICTURES, savedAll, savedIn } from './support/worker';
+import { ANSWERS, controlled, PICTURES, savedAll, savedIn, savedLastAnswers } from './support/worker';
 
 const LOCALE = 'en-GB';
 const ZONE = 'Pacific/Auckland';
@@ -52,6 +52,8 @@ describe('after one visit, without the server', () => {
     // The server's own list: no line.
     expect(await offlineLine(visit.page).isVisible()).toBe(false);
 
+    await savedLastAnswers(visit.page);
+    const saved = await savedIn(visit.page, ANSWERS);
     await directory.stop();
     offline = await startAgain(visit.context, directory.url + '/', NAMES.length);
     const { page } = offline;
@@ -71,6 +73,8 @@ describe('after one visit, without the server', () => {
     await page.click('#itm_1');
     await page.locator('#popupCloseRight').waitFor({ state: 'visible' });
     expect(await page.textContent('#poptxt .cc-name')).toContain(FIXTURE.members![1].name);
+    // Shown, the saved lists are not saved again as if new.
+    expect(await savedIn(page, ANSWERS)).toEqual(saved);
     expect(offline.errors).toEqual([]);
   });
 
@@ -135,23 +139,63 @@ describe('answers of the server, saved or not', () => {
     expect(await memberAnswer(again.page)).toEqual(before);
   });
 
+  // On a slow network the first worker can take the page while the start-up's requests,
+  // sent around it, are still out: their answers come after the hand-over.
+  it.each(['the all-members lists', 'the pictures on screen'])('the first visit saves %s coming only after its worker has taken the page', async (late) => {
+    server = await startScriptedAppServer(inject('distDir'), directory, { pictureCache: 'public, max-age=86400' });
+    // The worker's install asks for the page again: held, it keeps the worker out.
+    const install = server.holdFiles(/^\/index\.html$/);
+    const lists = server.hold((ask) => ask.key === 'member');
+    const pictures = server.holdFiles(/\/uploads\//);
+    phone = await openPhone(browser, server.url + '/');
+    await until(() => lists.waiting() === 2, 'both start-up member loads out');
+    if (late === 'the pictures on screen') {
+      lists.release();
+      await until(() => pictures.waiting() > 0, 'the pictures on screen asked for');
+    }
+    install.release();
+    await until(() => controlled(phone.page), 'the first worker controlling the page');
+    lists.release();
+    pictures.release();
+    await gridOf(phone.page, MEMBERS.length);
+    await savedAll(phone.page, ANSWERS, ['?cat=all', '?member=all']);
+    await until(async () => (await phone.page.$$('.card img.shown')).length === server.pictures.length, 'every picture asked for shown');
+    await savedAll(phone.page, PICTURES, await phone.page.$$eval('.card img.shown', (els) => els.map((el) => (el as HTMLImageElement).src)));
+    expect(server.pictures.length).toBeGreaterThan(0);
+  });
+
   // A member list of one row whose search words make it about `bytes` long.
   const bigList = (name: string, bytes: number) => memberList([{ desig_id: 7, name, addr: '1 Long Road', metaTags: 'x'.repeat(bytes) }]);
 
+  // Each search made by the app, as a person makes it: its answer is kept once the app has read it.
+  const searchEach = (page: Page, texts: string[]) =>
+    page.evaluate(async (texts) => {
+      const field = document.getElementById('searhtxt') as HTMLInputElement;
+      for (const text of texts) {
+        field.value = text;
+        document.getElementById('searchbtsk')!.click();
+        await new Promise<void>(function shown(done) {
+          const title = document.querySelector('#two-columns > .card > span')?.textContent;
+          if (title === text && document.getElementById('myldd')!.hidden) done();
+          else requestAnimationFrame(() => shown(done));
+        });
+      }
+    }, texts);
+  const fetchEach = (page: Page, urls: string[]) =>
+    page.evaluate(async (urls) => {
+      for (const url of urls) await (await fetch(url)).arrayBuffer();
+    }, urls);
+
   it.each([
-    { what: 'a hundred searches of 205 KB each', cache: ANSWERS, count: 100, path: (i: number) => `/admin/rest/rest.php?getListbymetatags=w${i}`, method: 'POST' },
-    { what: '310 pictures', cache: PICTURES, count: 310, path: (i: number) => `/admin//uploads/members/p${i}.png`, method: 'GET' },
-  ])('$what: the store stays within its bound, the latest kept and the oldest dropped', async ({ cache, count, path, method }) => {
+    { what: 'a hundred searches of 205 KB each', cache: ANSWERS, count: 100, path: (i: number) => `/admin/rest/rest.php?getListbymetatags=w${i}` },
+    { what: '310 pictures', cache: PICTURES, count: 310, path: (i: number) => `/admin//uploads/members/p${i}.png` },
+  ])('$what: the store stays within its bound, the latest kept and the oldest dropped', async ({ cache, count, path }) => {
     server = await startScriptedAppServer(inject('distDir'), (ask) => (ask.key === 'getListbymetatags' ? { body: bigList(ask.value, 205 * 1024) } : directory(ask)));
     phone = await openStartedApp(browser, server.url + '/', MEMBERS.length);
     await savedAll(phone.page, ANSWERS, ['?member=all']);
     const urls = Array.from({ length: count }, (_, i) => server.url + path(i));
-    await phone.page.evaluate(
-      async ({ urls, method }) => {
-        for (const url of urls) await (await fetch(url, { method })).arrayBuffer();
-      },
-      { urls, method },
-    );
+    if (cache === ANSWERS) await searchEach(phone.page, urls.map((u) => new URL(u).searchParams.get('getListbymetatags')!));
+    else await fetchEach(phone.page, urls);
     await savedAll(phone.page, cache, [urls.at(-1)!]);
     const saved = await savedIn(phone.page, cache);
     const total = saved.reduce((n, s) => n + s.bytes, 0);

@@ -11,7 +11,7 @@ import { buildAppInto } from '../../scripts/build-app';
 import { CATEGORIES, directoryAnswers, MEMBERS } from './support/directory-data';
 import { gridOf, openPhoneIn, openStartedApp, until, useChromium, type Phone } from './support/phone';
 import { startScriptedAppServer, type ScriptedAppServer } from './support/scripted-app-server';
-import { ANSWERS, controlled, savedAll, shellCaches } from './support/worker';
+import { ANSWERS, controlled, savedAll, savedIn, shellCaches } from './support/worker';
 
 // Each build's page carries its name, so a test can tell which version runs.
 function named(name: string): Plugin {
@@ -133,5 +133,24 @@ describe('a build whose worker is', () => {
     expect(await runningBuild(fourth.page)).toBe('C');
     await until(() => controlled(fourth.page), 'the worker of build C controlling the page');
     for (const phone of [second, third, fourth]) expect(phone.errors).toEqual([]);
+  });
+});
+
+describe('a check that gets no answer', () => {
+  it('is tried again once the server answers: the phone keeps its worker and what it saved', async () => {
+    await visitA();
+    // The network drops under the next start's check of sw.js and is back for the app's
+    // look at the server just after.
+    server.dropOnce('GET', /^\/sw\.js$/);
+    const from = server.files.length;
+    await first.page.close();
+    const second = await openPhoneIn(first.context, server.url + '/');
+    await until(() => server.files.slice(from).filter((f) => f.endsWith(' /sw.js')).join(', ') === 'GET /sw.js, HEAD /sw.js, GET /sw.js', () => 'the check tried again: ' + server.files.slice(from).join(', '));
+    const third = await openPhoneIn(first.context, server.url + '/');
+    expect(await controlled(third.page)).toBe(true);
+    await gridOf(third.page, MEMBERS.length);
+    expect(await registrations(third.page)).toBe(1);
+    expect((await savedIn(third.page, ANSWERS)).map((s) => s.url)).toContain(server.url + '/admin/rest/rest.php?member=all');
+    for (const phone of [second, third]) expect(phone.errors).toEqual([]);
   });
 });

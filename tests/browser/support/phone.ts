@@ -51,11 +51,11 @@ export interface PhoneOptions {
 
 const WAIT_MS = 5000;
 
-/** Polls `condition` every few milliseconds; fails after `ms`. */
-export async function until(condition: () => boolean | Promise<boolean>, what: string, ms = WAIT_MS): Promise<void> {
+/** Polls `condition` every few milliseconds; fails after `ms`, saying `what` was not reached. */
+export async function until(condition: () => boolean | Promise<boolean>, what: string | (() => string), ms = WAIT_MS): Promise<void> {
   const end = Date.now() + ms;
   while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`Not reached within ${ms} ms: ${what}`);
+    if (Date.now() > end) throw new Error(`Not reached within ${ms} ms: ${typeof what === 'string' ? what : what()}`);
     await new Promise((r) => setTimeout(r, 10));
   }
 }

@@ -35,8 +35,12 @@ export interface ScriptedAppServer {
   hold(when: (ask: Ask) => boolean): Hold;
   /** Picture requests, by path after /uploads/. */
   pictures: string[];
-  /** Paths of the app's own files that are held back (e.g. the logo, to delay "load"). */
+  /** Paths of the app's own files or of pictures that are held back (e.g. the logo, to delay "load"). */
   holdFiles(match: RegExp): Hold;
+  /** The requests for the app's own files, as "METHOD /path", in the order they came. */
+  files: string[];
+  /** The next request for one of the app's files matching `method` and `path` gets no whole answer: its connection is cut. */
+  dropOnce(method: string, path: RegExp): void;
   /** From now on the app's files come from this build (a new version deployed). */
   serveBuild(distDir: string): void;
   close(): Promise<void>;
@@ -71,12 +75,18 @@ function makeHold(): Hold & { wait(): Promise<void> } {
   };
 }
 
-export async function startScriptedAppServer(distDir: string, answer: Answerer): Promise<ScriptedAppServer> {
+export interface ScriptedOptions {
+  /** The pictures' Cache-Control; by default they are not kept, so each is asked for again. */
+  pictureCache?: string;
+}
+
+export async function startScriptedAppServer(distDir: string, answer: Answerer, options: ScriptedOptions = {}): Promise<ScriptedAppServer> {
   let root = resolve(distDir);
   // Any member picture is this small PNG unless its path says "missing".
   const png = readdirSync(join(root, 'assets')).find((f) => f.endsWith('.png'));
   if (!png) throw new Error('the built app has no PNG in assets/');
   const picture = readFileSync(join(root, 'assets', png));
+  const drops: { method: string; path: RegExp }[] = [];
   const holds: { when: (ask: Ask) => boolean; hold: ReturnType<typeof makeHold> }[] = [];
   const fileHolds: { match: RegExp; hold: ReturnType<typeof makeHold> }[] = [];
   const csp = buildContentSecurityPolicy(root);
@@ -96,6 +106,10 @@ export async function startScriptedAppServer(distDir: string, answer: Answerer):
       const hold = makeHold();
       fileHolds.push({ match, hold });
       return hold;
+    },
+    files: [],
+    dropOnce(method, path) {
+      drops.push({ method, path });
     },
     serveBuild(dir) {
       root = resolve(dir);
@@ -128,13 +142,21 @@ export async function startScriptedAppServer(distDir: string, answer: Answerer):
       self.answered.push(ask);
       return;
     }
+    for (const { match, hold } of fileHolds) if (match.test(path)) await hold.wait();
     const upload = /^\/admin\/+uploads\/(.*)$/.exec(path);
     if (upload) {
       self.pictures.push(upload[1]);
       if (upload[1].includes('missing')) return send(res, 404, 'text/plain', 'not found');
-      return send(res, 200, 'image/png', picture);
+      return send(res, 200, 'image/png', picture, options.pictureCache ? { 'cache-control': options.pictureCache } : {});
     }
-    for (const { match, hold } of fileHolds) if (match.test(path)) await hold.wait();
+    self.files.push(`${req.method} ${path}`);
+    const drop = drops.findIndex((d) => d.method === req.method && d.path.test(path));
+    if (drop >= 0) {
+      drops.splice(drop, 1);
+      // Cut off after its first bytes, so no retry of the browser's own makes up for it.
+      res.writeHead(200, { 'content-type': 'text/javascript', 'content-length': '100000' }).write('/*');
+      return setTimeout(() => res.destroy(), 50);
+    }
     const file = normalize(join(root, path === '/' ? 'index.html' : decodeURIComponent(path)));
     if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) return send(res, 404, 'text/plain', 'not found');
     const type = TYPES[extname(file)] ?? 'application/octet-stream';

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { isDatabaseUnavailable, RETRY_AFTER_SECONDS, sendUnavailable } from '../../../../server/postgres/errors';
-import { createPool, type Pool, type PoolClient } from '../../../../server/postgres/pool';
+import { createPool, inTransaction, type Pool, type PoolClient } from '../../../../server/postgres/pool';
 import { databasePerFile, describePostgres } from '../../../support/postgres';
 
 const failure = (work: () => Promise<unknown>) => work().then(() => null, (e: unknown) => e);
@@ -44,6 +44,16 @@ describePostgres('failures of the database', () => {
         client.release(true);
       }
     }],
+    ['its session ended by the server between two statements of a transaction', true, () =>
+      failure(() =>
+        inTransaction(pool({}), async (client) => {
+          const { rows: [{ pid }] } = await client.query('SELECT pg_backend_pid() AS pid');
+          const ended = new Promise((r) => client.once('end', r));
+          await pool({}).query('SELECT pg_terminate_backend($1)', [pid]);
+          await ended;
+          await client.query('SELECT 1');
+        }),
+      )],
     ['a mistake in a statement', false, () => failure(() => pool({}).query('SELEC 1'))],
     ['a broken rule of the data', false, () => failure(() => pool({}).query("SELECT 'x'::int"))],
     ['an error of the program', false, async () => new TypeError('x is undefined')],
