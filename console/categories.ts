@@ -45,19 +45,20 @@ async function act(action: string, id: number): Promise<void> {
   const c = list[i];
   const error = byId(`c-${id}-error`);
   error.textContent = '';
+  let done: string;
   try {
     if (action === 'rename') {
       await api('PUT', `categories/${id}`, { version: c.version, desig_name: byId<HTMLInputElement>(`c-${id}`).value });
-      say('Category renamed.');
+      done = 'Category renamed.';
     } else if (action === 'remove') {
       await api('DELETE', `categories/${id}`);
-      say(`Removed the category ${c.desig_name}.`);
+      done = `Removed the category ${c.desig_name}.`;
     } else {
       const ids = list.map((x) => x.desig_id);
       const j = action === 'up' ? i - 1 : i + 1;
       [ids[i], ids[j]] = [ids[j], ids[i]];
       await api('PUT', 'categories/order', { ids });
-      say(`Moved ${c.desig_name} ${action}.`);
+      done = `Moved ${c.desig_name} ${action}.`;
     }
   } catch (e) {
     const message = e instanceof ApiError && e.body.fields ? String((e.body.fields as Record<string, string>).desig_name) : (e as Error).message;
@@ -66,7 +67,9 @@ async function act(action: string, id: number): Promise<void> {
     say(message, true);
     return;
   }
+  // Said once the list shows it, so that what is announced is what is on the screen.
   await showCategories();
+  say(done);
   // The list was drawn anew: focus goes back to the button pressed, or to its row's name
   // when that button is now disabled (moved to the top or the bottom) or gone.
   const again = document.querySelector<HTMLButtonElement>(`#c-list button[data-action="${action}"][data-id="${id}"]:not([disabled])`);
@@ -87,9 +90,10 @@ export function bindCategories(onChange: (categories: Category[]) => void): void
     name.removeAttribute('aria-invalid');
     try {
       await api('POST', 'categories', { desig_name: name.value });
-      say(`Added the category ${name.value.trim()}.`);
+      const added = `Added the category ${name.value.trim()}.`;
       name.value = '';
       await showCategories();
+      say(added);
     } catch (err) {
       error.textContent = err instanceof ApiError && err.body.fields ? String((err.body.fields as Record<string, string>).desig_name) : (err as Error).message;
       name.setAttribute('aria-invalid', 'true');

@@ -51,13 +51,15 @@ export function bindHistory(): void {
   byId('h-list').addEventListener('click', async (e) => {
     const id = (e.target as HTMLElement).dataset?.undo;
     if (!id) return;
+    let outcome: [string, boolean];
     try {
       await api('POST', `history/${id}/undo`);
-      say('The change was undone.');
+      outcome = ['The change was undone.', false];
     } catch (err) {
-      say((err as Error).message, true);
+      outcome = [(err as Error).message, true];
     }
     await showHistory();
+    say(...outcome);
     byId('h-list').querySelector<HTMLButtonElement>('button')?.focus();
   });
 }

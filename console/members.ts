@@ -69,13 +69,16 @@ export function bindMembers(): void {
     const button = (e.target as HTMLElement).closest('button');
     if (!button) return;
     const { action, id, version } = button.dataset;
+    // Said once the list is drawn again, so that what is announced is what is on the screen.
+    let outcome: [string, boolean];
     try {
       const { member } = await api<{ member: Member }>('POST', `members/${id}/${action}`, { version: Number(version) });
-      say(`${ACTIONS[action!]}: ${member.name}.`);
+      outcome = [`${ACTIONS[action!]}: ${member.name}.`, false];
     } catch (err) {
-      say(err instanceof ApiError && err.status === 409 ? 'Someone else changed this member meanwhile; the list now shows it as it is.' : (err as Error).message, true);
+      outcome = [err instanceof ApiError && err.status === 409 ? 'Someone else changed this member meanwhile; the list now shows it as it is.' : (err as Error).message, true];
     }
     await showMembers().catch(() => undefined);
+    say(...outcome);
     // The row was drawn anew: keyboard focus goes back to it.
     byId('m-list').querySelector<HTMLButtonElement>(`button[data-id="${id}"]`)?.focus();
   });
