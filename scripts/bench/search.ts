@@ -4,6 +4,9 @@
 // - the whole answer of a search as the server makes it on a miss (the query on a list
 //   reader thread, the answer with its ETag, its brotli form) against the member=all
 //   answer of a directory holding exactly the members found;
+// - one category's members at 100,000 as its category list, and as the search of its name,
+//   against the same member=all baseline: reading the same rows out of the large directory
+//   apart from finding and ranking them;
 // - member=all at 100,000 members: how long the event loop is held while it is built.
 //   npm run bench:search           BENCH_ROUNDS (default 9) timed rounds a size
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { memberListAnswer } from '../../server/answers';
-import { MEMBER_LISTS, openDirectoryDb, type Db } from '../../server/db';
+import { MEMBER_LISTS, openDirectoryDb, type Db, type MemberListName } from '../../server/db';
 import { importDirectory } from '../../server/import';
 import { ListReader } from '../../server/list-reader';
 import { ftsQuery, searchWords } from '../../server/search';
@@ -147,11 +150,27 @@ function sameRows(from: string, to: string, ids: number[]): void {
 }
 
 /** The server's work for an answer not kept: the list read on a thread, the answer and its ETag, and (brotli) its compressed form. */
-async function wholeAnswer(reader: ListReader, name: 'all' | 'search', params: unknown[], brotli: boolean): Promise<number> {
+async function wholeAnswer(reader: ListReader, name: MemberListName, params: unknown[], brotli: boolean): Promise<number> {
   const t0 = performance.now();
   const answer = memberListAnswer(await reader.read(name, params));
   if (brotli) await answer.bodyFor('br');
   return performance.now() - t0;
+}
+
+/**
+ * The median milliseconds of each turn over `rounds`, after one round that only warms up.
+ * A round runs every turn once, in reverse order every other round, so that a slow spell
+ * of the machine falls on all alike.
+ */
+async function timeTurns<K extends string>(turns: [K, () => Promise<number>][], rounds: number): Promise<Record<K, number>> {
+  const times = new Map<K, number[]>(turns.map(([key]) => [key, []]));
+  for (let r = -1; r < rounds; r++) {
+    for (const [key, f] of r % 2 ? [...turns].reverse() : turns) {
+      const ms = await f();
+      if (r >= 0) times.get(key)!.push(ms);
+    }
+  }
+  return Object.fromEntries([...times].map(([key, ms]) => [key, median(ms)])) as Record<K, number>;
 }
 
 async function timeWhole(dir: string, dbFile: string, size: number, rounds: number): Promise<WholeTiming> {
@@ -170,21 +189,16 @@ async function timeWhole(dir: string, dbFile: string, size: number, rounds: numb
       try {
         const check = idsOf((await same.read('all')).body);
         if (!sameSet(check, ids)) throw new Error(`the directory of the members "${text}" finds lists ${check.length}, not ${ids.length}`);
-        const t = { search: [] as number[], searchPlain: [] as number[], all: [] as number[], allPlain: [] as number[] };
-        for (let r = -1; r < rounds; r++) {
-          const turns: [keyof typeof t, () => Promise<number>][] = [
+        const t = await timeTurns(
+          [
             ['search', () => wholeAnswer(reader, 'search', [match], true)],
             ['all', () => wholeAnswer(same, 'all', [], true)],
             ['searchPlain', () => wholeAnswer(reader, 'search', [match], false)],
             ['allPlain', () => wholeAnswer(same, 'all', [], false)],
-          ];
-          if (r % 2) turns.reverse();
-          for (const [key, f] of turns) {
-            const ms = await f();
-            if (r >= 0) t[key].push(ms);
-          }
-        }
-        for (const key of Object.keys(t) as (keyof typeof t)[]) out[key].set(text, median(t[key]));
+          ],
+          rounds,
+        );
+        for (const key of Object.keys(t) as (keyof typeof t)[]) out[key].set(text, t[key]);
       } finally {
         await same.close();
       }
@@ -194,6 +208,57 @@ async function timeWhole(dir: string, dbFile: string, size: number, rounds: numb
     await reader.close();
   }
   return out;
+}
+
+interface CategoryTiming {
+  name: string;
+  members: number;
+  /** Milliseconds a whole answer, brotli included. */
+  category: number;
+  search: number;
+  all: number;
+}
+
+// Generated names hold their category's name, and no other text does.
+const LISTED_CATEGORY = 'Plumbers';
+
+/**
+ * One category's members three ways: its category list and the search of its name, both
+ * in the large directory, and member=all of a directory holding only them. The same rows
+ * listed without finding or ranking them tell what reading them out of the large directory
+ * costs; the search adds its matching and ranking to that.
+ */
+async function timeCategory(dir: string, dbFile: string, rounds: number): Promise<CategoryTiming> {
+  const reader = new ListReader(dbFile, MEMBER_LISTS, 1);
+  const db = openDirectoryDb(dbFile);
+  let same: ListReader | undefined;
+  try {
+    const desigId = db.prepare('SELECT desig_id FROM categories WHERE desig_name = ?').pluck().get(LISTED_CATEGORY) as number;
+    const match = ftsQuery(searchWords(LISTED_CATEGORY));
+    const ids = idsOf((await reader.read('category', [desigId])).body);
+    const found = idsOf((await reader.read('search', [match])).body);
+    if (!sameSet(ids, found)) throw new Error(`"${LISTED_CATEGORY}" finds ${found.length} members, its category lists ${ids.length}; not the same set`);
+    const sameFile = join(dir, 'same-category.db');
+    sameRows(dbFile, sameFile, ids);
+    same = new ListReader(sameFile, MEMBER_LISTS, 1);
+    // Both list in the same order: the two answers are the same bytes, compressed alike.
+    if (!(await same.read('all')).body.equals((await reader.read('category', [desigId])).body)) {
+      throw new Error(`the category list of "${LISTED_CATEGORY}" and member=all of its members differ`);
+    }
+    const t = await timeTurns(
+      [
+        ['category', () => wholeAnswer(reader, 'category', [desigId], true)],
+        ['search', () => wholeAnswer(reader, 'search', [match], true)],
+        ['all', () => wholeAnswer(same!, 'all', [], true)],
+      ],
+      rounds,
+    );
+    return { name: LISTED_CATEGORY, members: ids.length, ...t };
+  } finally {
+    db.close();
+    await reader.close();
+    await same?.close();
+  }
 }
 
 /** member=all of the largest directory: the longest the event loop waits while a list reader thread builds it, and the time building it on the loop takes. */
@@ -234,6 +299,7 @@ export async function run(): Promise<BenchResult[]> {
     const timings = new Map<number, Timing>();
     const whole = new Map<number, WholeTiming>();
     let full = { held: NaN, inline: NaN, bytes: 0 };
+    let category: CategoryTiming | undefined;
     for (const size of SIZES) {
       const dbFile = join(tmp, `directory-${size}.db`);
       const report = await importDirectory(dbFile, generatedDirectory(size, { seed: 11 }), { replace: true });
@@ -245,7 +311,10 @@ export async function run(): Promise<BenchResult[]> {
         db.close();
       }
       whole.set(size, await timeWhole(tmp, dbFile, size, rounds));
-      if (size === SIZES[SIZES.length - 1]) full = await timeFullList(dbFile, rounds);
+      if (size === SIZES[SIZES.length - 1]) {
+        category = await timeCategory(tmp, dbFile, rounds);
+        full = await timeFullList(dbFile, rounds);
+      }
     }
     const out: BenchResult[] = [];
     const of = (size: number, method: 'fts' | 'like' | 'found', searches: string[]) => median(searches.map((t) => timings.get(size)![method].get(t)!));
@@ -272,6 +341,13 @@ export async function run(): Promise<BenchResult[]> {
         result(`whole answer of trade words at ${n(size)} members vs member=all of the same rows`, at(w.search), at(w.all), 'ms', {
           atMost: size === last ? TARGET_WHOLE : undefined,
           note: `read on a list reader thread, answer, ETag, brotli; without brotli ${at(w.searchPlain).toFixed(2)} against ${at(w.allPlain).toFixed(2)} ms (${(at(w.searchPlain) / at(w.allPlain)).toFixed(2)}); ${n(Math.round(of(size, 'found', trade.searches)))} members found (median of ${trade.searches.length} searches, each the median of ${rounds} rounds)`,
+        }),
+      );
+    }
+    if (category) {
+      out.push(
+        result(`category list of ${n(category.members)} members at ${n(last)} vs member=all of the same rows`, category.category, category.all, 'ms', {
+          note: `the same rows without finding or ranking them; the search of "${category.name}", which finds exactly them: ${category.search.toFixed(2)} ms (${(category.search / category.all).toFixed(2)}); whole answers, brotli included (medians of ${rounds} rounds)`,
         }),
       );
     }
