@@ -211,14 +211,8 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const DIRECTORY_CACHE = 'no-cache';
 export const CORS: HeaderList = ['access-control-allow-origin', '*', 'x-content-type-options', 'nosniff'];
 
-export function jsonAnswer(value: unknown, status = 200): Answer {
-  return new Answer(
-    status,
-    Buffer.from(JSON.stringify(value)),
-    JSON_TYPE,
-    status === 200 ? DIRECTORY_CACHE : 'no-store',
-    CORS,
-  );
+export function jsonAnswer(value: unknown, status = 200, headers: HeaderList = CORS): Answer {
+  return new Answer(status, Buffer.from(JSON.stringify(value)), JSON_TYPE, status === 200 ? DIRECTORY_CACHE : 'no-store', headers);
 }
 
 export function categoryAnswer(rows: CategoryRow[]): Answer {

@@ -132,11 +132,12 @@ export type DirectoryReads = ReturnType<typeof directoryReads>;
 const BATCH = 2000;
 const INSERT_MEMBERS = `INSERT INTO members (${COLUMNS}) SELECT * FROM unnest(${MEMBER_KEYS.map((k, i) => `$${i + 1}::${COLUMN_TYPES[k]}[]`).join(', ')})`;
 
-/** Adds rows in batches, each batch one statement of one array a column. */
-export async function insertMembers(client: PoolClient, members: MemberValues[]): Promise<void> {
+/** Adds rows in batches, each batch one statement of one array a column; `written` after each. */
+export async function insertMembers(client: PoolClient, members: MemberValues[], written?: (rows: { from: number; to: number }) => void): Promise<void> {
   for (let start = 0; start < members.length; start += BATCH) {
     const batch = members.slice(start, start + BATCH);
     await client.query(INSERT_MEMBERS, MEMBER_KEYS.map((_, i) => batch.map((m) => m[i])));
+    written?.({ from: start, to: start + batch.length });
   }
 }
 
