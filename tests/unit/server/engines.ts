@@ -4,17 +4,43 @@
 import { join } from 'node:path';
 import { describe } from 'vitest';
 import { dataSource, type DirectoryData, type ImportOptions } from '../../../server/import';
-import { startDirectoryServer } from '../../../server/index';
+import { startDirectoryServer, type DirectoryServerOptions } from '../../../server/index';
 import type { DirectoryStore, EngineName } from '../../../server/store';
 import { openPostgresStore } from '../../../server/store-postgres';
 import { createDatabase, describePostgres } from '../../support/postgres';
 import { FIXTURE, startFixture, tempDir, writeFixturePictures, type Fixture, type FixtureOptions } from './support';
+
+/** A directory that holds nothing yet, as the commands and the server find it from `env`. */
+export interface EmptyDirectory {
+  env: Record<string, string>;
+  /** The server's options for it. */
+  server: Partial<DirectoryServerOptions>;
+  remove(): Promise<void>;
+}
 
 export interface Engine {
   name: EngineName;
   /** `describe`, or skipped with the reason where the engine cannot be had. */
   describe(name: string, body: () => void): void;
   startFixture(options?: FixtureOptions): Promise<Fixture>;
+  emptyDirectory(): Promise<EmptyDirectory>;
+}
+
+/** The server's options for the directory the commands' environment `env` names. */
+export function serverOptionsFor(env: Record<string, string>): Partial<DirectoryServerOptions> {
+  return env.TOLVANE_DATABASE_URL ? { databaseUrl: env.TOLVANE_DATABASE_URL } : { dbFile: env.TOLVANE_DB, uploadsDir: env.TOLVANE_UPLOADS };
+}
+
+async function emptySqlite(): Promise<EmptyDirectory> {
+  const tmp = tempDir();
+  const env = { TOLVANE_DB: join(tmp.dir, 'directory.db'), TOLVANE_UPLOADS: join(tmp.dir, 'uploads') };
+  return { env, server: serverOptionsFor(env), remove: async () => tmp.remove() };
+}
+
+async function emptyPostgres(): Promise<EmptyDirectory> {
+  const database = await createDatabase();
+  const env = { TOLVANE_DATABASE_URL: database.url };
+  return { env, server: serverOptionsFor(env), remove: () => database.drop() };
 }
 
 /** Resolves at the store's next change: a replica has heard of another's write. */
@@ -85,6 +111,6 @@ async function startPostgresFixture(options: FixtureOptions = {}): Promise<Fixtu
 }
 
 export const ENGINES: Engine[] = [
-  { name: 'SQLite', describe: (name, body) => describe(name, body), startFixture },
-  { name: 'PostgreSQL', describe: describePostgres, startFixture: startPostgresFixture },
+  { name: 'SQLite', describe: (name, body) => describe(name, body), startFixture, emptyDirectory: emptySqlite },
+  { name: 'PostgreSQL', describe: describePostgres, startFixture: startPostgresFixture, emptyDirectory: emptyPostgres },
 ];

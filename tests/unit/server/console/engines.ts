@@ -11,7 +11,7 @@ import { writeDirectory, type DirectoryRows, type MemberValues } from '../../../
 import type { Pool } from '../../../../server/postgres/pool';
 import { openPostgresDirectory } from '../../../../server/postgres/schema';
 import { createDatabase } from '../../../support/postgres';
-import { ENGINES as SERVER_ENGINES } from '../engines';
+import { ENGINES as SERVER_ENGINES, type Engine as ServerEngine } from '../engines';
 import { FIXTURE, tempDir } from '../support';
 import { consoleFixture, fixtureOptions, sqliteDatabase, startConsoleFixture, type ConsoleFixture, type ConsoleFixtureOptions, type EngineDatabase, type EngineName } from './support';
 
@@ -25,6 +25,8 @@ export interface StoreUnderTest extends EngineDatabase {
 
 export interface Engine {
   name: EngineName;
+  /** The server's engine of the same name. */
+  server: ServerEngine;
   /** `describe`, or skipped with the reason where the engine cannot be had. */
   describe(name: string, body: () => void): void;
   openStore(): Promise<StoreUnderTest>;
@@ -84,6 +86,7 @@ const [sqliteServer, postgresServer] = SERVER_ENGINES;
 
 const sqlite: Engine = {
   name: 'SQLite',
+  server: sqliteServer,
   describe: sqliteServer.describe,
   async openStore() {
     const tmp = tempDir();
@@ -104,6 +107,7 @@ const sqlite: Engine = {
 
 const postgres: Engine = {
   name: 'PostgreSQL',
+  server: postgresServer,
   describe: postgresServer.describe,
   async openStore() {
     const directory = await postgresDirectory();
