@@ -7,6 +7,7 @@ import { createPostgresStore as createPostgresConsoleStore } from './console/sto
 import { importInto } from './import';
 import { watchChanges, type ChangeWatcher } from './postgres/changes';
 import { postgresImportTarget } from './postgres/import';
+import { readPostgres, writePostgres } from './move/postgres';
 import { memberLists } from './postgres/lists';
 import { postgresPictures } from './postgres/picture-store';
 import { describeDatabase, type PoolLimits } from './postgres/pool';
@@ -17,6 +18,7 @@ export async function openPostgresStore(url: string, limits: PoolLimits = {}): P
   const pool = await openPostgresDirectory(url, limits);
   const changes = createChanges();
   const lists = memberLists(pool);
+  const pictures = postgresPictures(pool);
   let watcher: ChangeWatcher | undefined;
 
   return {
@@ -45,9 +47,11 @@ export async function openPostgresStore(url: string, limits: PoolLimits = {}): P
     allMembers: () => lists.all(),
     membersOf: (id) => lists.category(id),
     search: (words) => lists.search(words),
-    pictures: postgresPictures(pool),
+    pictures,
     console: createPostgresConsoleStore(pool),
     importSource: (source, options) => importInto(postgresImportTarget(pool), source, options),
+    readAll: () => readPostgres(pool, pictures),
+    writeAll: (dump, options) => writePostgres(pool, describeDatabase(url), dump, options),
     async close() {
       await watcher?.close();
       await pool.end();

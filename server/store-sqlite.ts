@@ -10,6 +10,7 @@ import { DirectoryQueries, MEMBER_LISTS, openDirectoryDb } from './db';
 import { importInto } from './import';
 import { sqliteImportTarget } from './import-sqlite';
 import { ListReader } from './list-reader';
+import { readSqlite, writeSqlite } from './move/sqlite';
 import { folderPictures } from './picture-folder';
 import { ftsQuery, searchTerms, WordFolder } from './search';
 import type { DirectoryStore } from './store';
@@ -72,6 +73,8 @@ export function openSqliteStore(dbFile: string, uploadsDir: string): DirectorySt
       pictures,
       console: createSqliteConsoleStore(db),
       importSource: (source, options) => importInto(sqliteImportTarget(db, uploadsRoot), source, options),
+      readAll: () => readSqlite(db, pictures),
+      writeAll: (dump, options) => writeSqlite(db, uploadsRoot, `SQLite database ${resolve(dbFile)}`, dump, options),
       async close() {
         db.close();
         folder.close();

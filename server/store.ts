@@ -8,6 +8,7 @@ import type { ConsoleStore } from './console/store';
 import type { ImportOptions, ImportReport } from './import';
 import type { DirectorySource } from './import-formats';
 import type { ListBody } from './list-reader';
+import type { DirectoryDump, MoveCounts } from './move/dump';
 import type { PoolLimits } from './postgres/pool';
 
 export type EngineName = 'SQLite' | 'PostgreSQL';
@@ -70,6 +71,13 @@ export interface DirectoryStore {
   readonly console: ConsoleStore;
   /** Checks the rows and writes them in one transaction, or nothing (see import.ts). */
   importSource(source: DirectorySource, options: ImportOptions): Promise<ImportReport>;
+  /** The whole directory, for a move: every table as of one moment, and the pictures. */
+  readAll(): Promise<DirectoryDump>;
+  /**
+   * Writes a whole directory in one transaction; refuses (TargetNotEmpty) a store that
+   * holds one already unless `replace`.
+   */
+  writeAll(dump: DirectoryDump, options: { replace: boolean }): Promise<MoveCounts>;
   close(): Promise<void>;
 }
 
