@@ -100,7 +100,8 @@ export async function startDirectoryServer(opts: DirectoryServerOptions): Promis
           ])
         : undefined;
     const consoleRoutes = createConsole({ store, pageDir: opts.distDir && join(opts.distDir, 'console'), trustProxy: opts.trustProxy });
-    const routes = createRoutes({ store, cache: new AnswerCache(), app, log: opts.log ? createRequestLog() : undefined, console: consoleRoutes });
+    let closing: Promise<void> | null = null;
+    const routes = createRoutes({ store, cache: new AnswerCache(), app, log: opts.log ? createRequestLog() : undefined, console: consoleRoutes, stopping: () => closing !== null });
     await store.watch({ checkEveryMs: opts.changeCheckMs });
     const limits = { ...LIMITS, ...opts.limits };
     const admit = pipeliningLimit(limits.maxPipelined);
@@ -126,7 +127,6 @@ export async function startDirectoryServer(opts: DirectoryServerOptions): Promis
     });
     httpServer.on('error', (e) => console.error('error: the HTTP server:', e));
     const { port } = httpServer.address() as AddressInfo;
-    let closing: Promise<void> | null = null;
     return {
       url: `http://${urlHost(host)}:${port}`,
       store: store.name,

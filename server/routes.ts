@@ -1,7 +1,7 @@
 // The server's routes: the directory script, the pictures, and the built app.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AnswerCache, CachePart } from './answer-cache';
-import { categoryAnswer, CORS, jsonAnswer, memberListAnswer, sendAnswer, type Answer } from './answers';
+import { categoryAnswer, CORS, jsonAnswer, memberListAnswer, sendAnswer, type Answer, type Compression } from './answers';
 import type { ConsoleRoutes } from './console/index';
 import { MAX_ID_DIGITS } from './db';
 import type { AppFiles } from './files';
@@ -61,6 +61,8 @@ export interface RouteContext {
   log?: RequestLog;
   /** The operator console, when served: its requests go to it untouched. */
   console?: ConsoleRoutes;
+  /** True once the server is stopping. */
+  stopping?: () => boolean;
 }
 
 // Pictures uploaded by operators may be SVG: opened on their own they run no script.
@@ -100,9 +102,9 @@ export function createRoutes(ctx: RouteContext): (req: IncomingMessage, res: Ser
     ctx.cache.clear();
   }
 
-  const list = async (body: Promise<ListBody | null>): Promise<Answer> => {
+  const list = async (body: Promise<ListBody | null>, compression?: Compression): Promise<Answer> => {
     const found = await body;
-    return found ? memberListAnswer(found) : EMPTY_LIST;
+    return found ? memberListAnswer(found, compression) : EMPTY_LIST;
   };
 
   /** The answer of a request read and checked, under its key, built when not kept. */
@@ -131,7 +133,7 @@ export function createRoutes(ctx: RouteContext): (req: IncomingMessage, res: Ser
         // any of its words are read.
         key = raw;
         part = 'others';
-        build = () => list(store.search(searchWords(query.text)));
+        build = () => list(store.search(searchWords(query.text)), 'once');
         break;
     }
     return ctx.cache.get(key) ?? ctx.cache.build(key, part, build());
@@ -194,9 +196,16 @@ export function createRoutes(ctx: RouteContext): (req: IncomingMessage, res: Ser
     }
     elsewhere(req, res, pathname).catch((e) => fail(req, res, e));
   };
+
+  function fail(req: IncomingMessage, res: ServerResponse, e: unknown): void {
+    // A request cut short by the stop, its client gone, finds the store closed: nobody
+    // waits for its answer, and its failure says nothing.
+    if (res.destroyed && ctx.stopping?.()) return;
+    failed(req, res, e);
+  }
 }
 
-function fail(req: IncomingMessage, res: ServerResponse, e: unknown): void {
+function failed(req: IncomingMessage, res: ServerResponse, e: unknown): void {
   if (isDatabaseUnavailable(e)) {
     // Not a fault of the request: the replica answers again once its database is back.
     warnUnavailable(`${req.method} ${printableUrl(req.url ?? '')}`, e);
