@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { openStoreOrStop } from './commands-store';
 import { resolveFromCaller, serverEnvOrExit } from './env';
-import { fileSource } from './import';
+import { emptyReport, fileSource } from './import';
 import { stop } from './messages';
 
 const USAGE = 'Usage: npm run import -- FILE [--replace] [--pictures DIR]\n' +
@@ -41,10 +41,11 @@ async function main(): Promise<void> {
       if (total >= 5000 && done % 5000 === 0) console.log(`  ${done} of ${total} members written…`);
     },
   });
+  // A file that cannot be read is reported without opening (or creating) the database.
   const store = source.problems.length ? null : await openStoreOrStop(env);
   let report;
   try {
-    report = store ? await store.importSource(source, options) : { ok: false, problems: source.problems, replaced: false, categories: 0, members: 0, pictures: 0, copied: 0 };
+    report = store ? await store.importSource(source, options) : emptyReport(source.problems);
   } finally {
     await store?.close();
   }

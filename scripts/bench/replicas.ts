@@ -3,10 +3,9 @@
 // holds (a new text each request) over 100,000. PostgreSQL is a throwaway server of its
 // own; nginx comes from Debian's packages, installed when missing.
 //   npm run bench:replicas   BENCH_SECONDS (default 10) a run, BENCH_RUNS (default 3),
-//                            BENCH_WORKERS (load threads, default 8 on 15 cores),
+//                            BENCH_WORKERS (wrk's threads, default 4),
 //                            BENCH_CASES (1,2,3: the cases to run, default all)
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -19,12 +18,13 @@ import { startThrowawayPostgres } from '../postgres-server';
 import { cpuSeconds, LIB, startServerChild, type ServerChild } from './lib/children';
 import { generatedDirectory, random } from './lib/data';
 import { envNumber } from './lib/env';
-import { fetchRaw, load } from './lib/load';
+import { fetchRaw } from './lib/load';
 import { ensureNginx, nginxConfig, startNginx } from './lib/nginx';
+import { ensureWrk, wrkLoad } from './lib/wrk';
 import { median, result, runAlone, type BenchResult } from './lib/result';
 
 const REPLICAS = [1, 2, 4];
-const NGINX_WORKERS = 4;
+const NGINX_WORKERS = 6;
 const CONNECTIONS = 128;
 const METHOD = 'POST';
 const HEADERS = { 'accept-encoding': 'gzip, deflate, br' };
@@ -128,13 +128,14 @@ async function seed(adminUrl: string, name: string, data: DirectoryData): Promis
 export async function run(): Promise<BenchResult[]> {
   const seconds = envNumber('BENCH_SECONDS', 10, 1);
   const runs = Math.round(envNumber('BENCH_RUNS', 3, 1));
-  // Enough load threads that the load tool is not the limit where the machine allows it:
-  // the cores left once the replicas, nginx and PostgreSQL have theirs.
-  const workers = Math.round(envNumber('BENCH_WORKERS', Math.max(2, Math.min(8, availableParallelism() - 7)), 0));
+  // wrk's threads: enough that the load tool is not the limit, leaving the other cores to
+  // the replicas, nginx and PostgreSQL.
+  const workers = Math.round(envNumber('BENCH_WORKERS', Math.max(2, Math.min(4, availableParallelism() - 10)), 1));
   const warmup = Math.min(2, seconds);
   const only = process.env.BENCH_CASES?.split(',').map((s) => s.trim());
   const cases = CASES.filter((c, i) => !only || only.includes(String(i + 1)));
   const nginx = ensureNginx();
+  const wrk = ensureWrk();
   const tmp = mkdtempSync(join(tmpdir(), 'tolvane-bench-replicas-'));
   const database = await startThrowawayPostgres({ settings: { shared_buffers: '512MB' } });
   const running: { stop(): Promise<void> }[] = [];
@@ -145,10 +146,7 @@ export async function run(): Promise<BenchResult[]> {
       small: await seed(database.url, 'bench_small', generatedDirectory(SIZES.small)),
       large: await seed(database.url, 'bench_large', large),
     };
-    const textsFile = join(tmp, 'search-paths.json');
-    writeFileSync(textsFile, JSON.stringify(searchPaths(large, 20_000)));
-    process.env.TOLVANE_BENCH_SEARCH_TEXTS = textsFile;
-    const uncached = join(LIB, 'uncached-search.cjs');
+    const searches = searchPaths(large, 20_000);
 
     const figures = new Map<string, Run>();
     for (const directory of ['small', 'large'] as const) {
@@ -173,21 +171,20 @@ export async function run(): Promise<BenchResult[]> {
               const sessions = [database.pid, ...childPids(database.pid)];
               const processes = [...replicas.map((r) => r.child.pid), ...nginxWorkers, ...sessions];
               const cpu0 = processes.map(cpuSeconds);
-              const loader0 = process.cpuUsage();
               const t0 = performance.now();
-              const f = await load({
-                url: base,
+              const f = await wrkLoad(wrk, {
+                url: base + (c.path ?? '/'),
                 method: METHOD,
                 headers: HEADERS,
                 connections: CONNECTIONS,
-                duration,
-                workers: workers || undefined,
-                requests: [c.path ? { path: c.path } : { setupRequest: workers ? uncached : createRequire(import.meta.url)(uncached) }],
+                threads: workers,
+                seconds: duration,
+                paths: c.path ? undefined : searches,
+                dir: tmp,
               });
               const elapsed = (performance.now() - t0) / 1000;
               const cores = processes.map((pid, i) => (cpuSeconds(pid) - cpu0[i]) / elapsed);
               const sum = (from: number, to: number) => cores.slice(from, to).filter(Number.isFinite).reduce((a, b) => a + b, 0);
-              const loader = process.cpuUsage(loader0);
               const replicaCores = sum(0, n);
               const postgresCores = sum(n + nginxWorkers.length, processes.length);
               return {
@@ -198,7 +195,7 @@ export async function run(): Promise<BenchResult[]> {
                 postgres: postgresCores,
                 replicaCpu: (replicaCores / f.rps) * 1e6,
                 postgresCpu: (postgresCores / f.rps) * 1e6,
-                loader: (loader.user + loader.system) / 1e6 / elapsed,
+                loader: f.cpu / elapsed,
                 kb: check.body.length / 1024,
               };
             };
@@ -229,12 +226,12 @@ export async function run(): Promise<BenchResult[]> {
     const out: BenchResult[] = [];
     for (const c of cases) {
       const one = figures.get(`${c.name}/1`)!;
-      // A single replica that kept under half a core busy was not the limit: the load tool
-      // (or nginx) was. Then what holds is what a request costs each replica: n replicas
-      // serve n / (their CPU a request) where one serves 1 / (its CPU a request).
-      const loadBound = one.replica < 0.5;
       for (const n of REPLICAS.slice(1)) {
         const f = figures.get(`${c.name}/${n}`)!;
+        // Replicas that kept under 0.8 of a core busy each were not the limit: nginx or the
+        // load tool was. Then what holds is what a request costs each replica: n replicas
+        // serve n / (their CPU a request) where one serves 1 / (its CPU a request).
+        const loadBound = f.replica < 0.8 || one.replica < 0.8;
         const target = n === REPLICAS[REPLICAS.length - 1] ? c.atLeast : undefined;
         const errors = f.errors + one.errors > 0 ? false : undefined;
         const note = `${f.errors} errors (1 replica: ${one.errors}); ${usage(f)} (1 replica: ${usage(one)}); ${f.kb.toFixed(1)} KB answer; median of ${runs}×${seconds} s, ${CONNECTIONS} connections, ${workers} load threads`;
@@ -242,7 +239,7 @@ export async function run(): Promise<BenchResult[]> {
           result(`${c.name}: ${n} replicas against 1, throughput`, f.rps, one.rps, 'req/s', {
             atLeast: loadBound ? undefined : target,
             pass: errors,
-            note: (loadBound ? 'the load tool is the limit, not the replicas (see the capacity row); ' : '') + note,
+            note: (loadBound ? `the replicas are not the limit (nginx ${cores(f.nginx)} cores, load tool ${cores(f.loader)}): see the capacity row; ` : '') + note,
           }),
         );
         if (loadBound) {
