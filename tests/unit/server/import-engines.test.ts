@@ -74,7 +74,7 @@ for (const engine of ENGINES) engine.describe(`the import on ${engine.name}`, ()
     await load(BEFORE, { replace: true });
     const before = await directory();
     writeFileSync(join(pictures, 'new.svg'), '<svg>new</svg>');
-    const report = await load({ members: [{ desig_id: 1, name: 'Good', logo: 'new.svg' }, { desig_id: 1, name: 'Bad', mob: 'letters' }] }, { replace: true });
+    const report = await load({ members: [{ desig_id: 1, name: 'Good', logo: 'new.svg' }, { desig_id: 1, name: 'Bad', mob: 'letters' }] });
     expect(report.ok).toBe(false);
     expect(report.problems.map((p) => p.where)).toEqual(['members[1]']);
     expect(await directory()).toEqual(before);

@@ -13,7 +13,7 @@ const svg = (n: number, pad = 0) => `<svg xmlns="http://www.w3.org/2000/svg"><ti
 
 describePostgres('pictures served from PostgreSQL', () => {
   const db = directoryPerFile();
-  let servers: { close(): Promise<void> }[] = [];
+  const servers: { close(): Promise<void> }[] = [];
   beforeEach(() => db.pool.query('DELETE FROM pictures'));
   afterAll(() => Promise.all(servers.map((s) => s.close())));
 
