@@ -2,8 +2,9 @@
 import { promises as fs, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname } from 'node:path';
-import { decodedPath, fileHeaders, PICTURE_TYPES, resolvePlainInside, sendFile } from './files';
-import { ENTRY_COST, HeldPictures, PICTURE_LIMITS, sendHeld, SharedLookups, type HeldPicture, type PictureLimits } from './picture-memory';
+import { fileHeaders, PICTURE_TYPES, resolvePlainInside, sendFile } from './files';
+import { ENTRY_COST, sendHeld, type HeldPicture, type PictureLimits } from './picture-memory';
+import { PictureAnswers } from './picture-server';
 
 export type { PictureLimits } from './picture-memory';
 
@@ -14,7 +15,7 @@ interface Held extends HeldPicture {
   ino: number;
 }
 
-type Found = Held | { path: string; stats: Stats } | null;
+type Found = Held | { path: string; stats: Stats };
 
 /**
  * The import and the console name pictures by their content and never write over one, so
@@ -31,45 +32,22 @@ type Found = Held | { path: string; stats: Stats } | null;
  * therefore shows at the latest with the second request after `recheckMs`. Requests for
  * a picture not held that come at the same time share one lookup and one read.
  */
-export class PictureFiles {
-  private readonly held: HeldPictures<Held>;
-  private readonly lookups = new SharedLookups<Found>();
-  private readonly limits: PictureLimits;
-
+export class PictureFiles extends PictureAnswers<Held, Found> {
   constructor(
     private readonly root: string,
     private readonly headers: string[],
     private readonly cacheControl: string,
     limits: Partial<PictureLimits> = {},
   ) {
-    this.limits = { ...PICTURE_LIMITS, ...limits };
-    this.held = new HeldPictures(this.limits, (held) => this.same(held));
+    super(limits);
   }
 
-  /** Pictures and bytes held now. */
-  get usage(): { count: number; bytes: number } {
-    return this.held.usage;
-  }
-
-  /** Answers the picture at `urlPath` (relative to the folder, still percent-encoded); false when there is none. */
-  async serve(req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<boolean> {
-    const rel = decodedPath(urlPath);
-    if (rel === null) return false;
-    const known = this.held.get(rel);
-    if (known) {
-      sendHeld(req, res, known);
-      return true;
-    }
-    const type = PICTURE_TYPES[extname(rel).toLowerCase()];
-    if (!type) return false;
-    const found = await this.lookups.find(rel, () => this.resolve(rel, type));
-    if (!found) return false;
+  protected override answer(req: IncomingMessage, res: ServerResponse, found: Found, type: string): void {
     if ('body' in found) sendHeld(req, res, found);
     else sendFile(req, res, found, type, this.cacheControl, this.headers);
-    return true;
   }
 
-  private async resolve(rel: string, type: string): Promise<Found> {
+  protected async find(rel: string, type: string): Promise<Found | null> {
     const file = await resolvePlainInside(this.root, rel);
     // The type is checked again on the real name: a link may end differently.
     if (!file || PICTURE_TYPES[extname(file.path).toLowerCase()] !== type) return null;
@@ -95,7 +73,7 @@ export class PictureFiles {
     return held;
   }
 
-  private async same(held: Held): Promise<boolean> {
+  protected async same(held: Held): Promise<boolean> {
     const file = await resolvePlainInside(this.root, held.rel);
     return !!file && file.path === held.path && file.stats.ino === held.ino && file.stats.size === held.size && file.stats.mtimeMs === held.mtimeMs;
   }

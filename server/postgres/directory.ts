@@ -141,23 +141,30 @@ export async function insertMembers(client: PoolClient, members: MemberValues[],
   }
 }
 
+/** Adds categories in their order, after those already there: an addition appends. */
+export async function appendCategories(client: PoolClient, categories: DirectoryRows['categories']): Promise<void> {
+  await client.query(
+    `INSERT INTO categories (desig_id, desig_name, position)
+     SELECT id, name, (SELECT coalesce(max(position), 0) FROM categories) + n
+     FROM unnest($1::bigint[], $2::text[]) WITH ORDINALITY AS c(id, name, n)`,
+    [categories.map((c) => c.desig_id), categories.map((c) => c.desig_name)],
+  );
+}
+
+/** Removes every member and category, in one statement each. */
+export async function clearDirectory(client: PoolClient): Promise<void> {
+  await client.query('DELETE FROM members');
+  await client.query('DELETE FROM categories');
+}
+
 /**
  * Writes categories and members in one transaction: added after what is there, or, with
  * `replace`, instead of it. Either all of it is written or nothing.
  */
 export async function writeDirectory(pool: Pool, rows: DirectoryRows, { replace }: { replace: boolean }): Promise<void> {
   await inTransaction(pool, async (client) => {
-    if (replace) {
-      await client.query('DELETE FROM members');
-      await client.query('DELETE FROM categories');
-    }
-    // Positions continue after the categories already there, so that an addition appends.
-    await client.query(
-      `INSERT INTO categories (desig_id, desig_name, position)
-       SELECT id, name, (SELECT coalesce(max(position), 0) FROM categories) + n
-       FROM unnest($1::bigint[], $2::text[]) WITH ORDINALITY AS c(id, name, n)`,
-      [rows.categories.map((c) => c.desig_id), rows.categories.map((c) => c.desig_name)],
-    );
+    if (replace) await clearDirectory(client);
+    await appendCategories(client, rows.categories);
     await insertMembers(client, rows.members);
   });
 }

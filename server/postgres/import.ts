@@ -9,7 +9,7 @@ import { LOCK_CLASS } from '../console/store-postgres-query';
 import { PICTURE_TYPES } from '../files';
 import type { ImportOptions } from '../import';
 import type { ExistingDirectory, ImportPlan, ImportTarget } from '../import-plan';
-import { insertMembers, type Queryable } from './directory';
+import { appendCategories, clearDirectory, insertMembers, type Queryable } from './directory';
 import { isDatabaseUnavailable } from './errors';
 import { inTransaction, type Pool, type PoolClient } from './pool';
 import { savePicture } from './pictures';
@@ -36,17 +36,8 @@ async function write(c: PoolClient, plan: ImportPlan, options: ImportOptions, st
     const saved = await savePicture(c, rel, PICTURE_TYPES[extname(rel).toLowerCase()], await fs.readFile(from));
     if (saved === 'stored') stored.add(rel);
   }
-  if (options.replace) {
-    await c.query('DELETE FROM members');
-    await c.query('DELETE FROM categories');
-  }
-  // Positions continue after the categories already there, so an import appends.
-  await c.query(
-    `INSERT INTO categories (desig_id, desig_name, position)
-     SELECT id, name, (SELECT coalesce(max(position), 0) FROM categories) + n
-     FROM unnest($1::bigint[], $2::text[]) WITH ORDINALITY AS t(id, name, n)`,
-    [plan.categories.map((k) => k.desig_id), plan.categories.map((k) => k.desig_name)],
-  );
+  if (options.replace) await clearDirectory(c);
+  await appendCategories(c, plan.categories);
   await insertMembers(
     c,
     plan.members.map((m) => MEMBER_KEYS.map((k) => m[k])),

@@ -1,11 +1,11 @@
 // The pictures of a directory on PostgreSQL, which every replica serves alike: held in
 // each replica's memory once read (picture-memory.ts), each entity tag made from the
 // picture's SHA-256, so a browser's copy stays valid whichever replica it reaches next.
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname } from 'node:path';
-import { decodedPath, PICTURE_TYPES } from '../files';
-import { ENTRY_COST, HeldPictures, PICTURE_LIMITS, pictureHeaders, sendHeld, SharedLookups, type HeldPicture, type PictureLimits } from '../picture-memory';
-import type { PictureServer, PictureStore } from '../store';
+import { PICTURE_TYPES } from '../files';
+import { ENTRY_COST, pictureHeaders, type HeldPicture, type PictureLimits } from '../picture-memory';
+import { PictureAnswers } from '../picture-server';
+import type { PictureStore } from '../store';
 import type { Queryable } from './directory';
 import { isPicturePath, readPicture, savePicture } from './pictures';
 
@@ -13,46 +13,20 @@ interface Held extends HeldPicture {
   sha256: Buffer;
 }
 
-/** A picture as read; one larger than `maxFile` is not held, and read again each time. */
-type Found = Held | null;
-
-class PostgresPictures implements PictureServer {
-  private readonly held: HeldPictures<Held>;
-  private readonly lookups = new SharedLookups<Found>();
-  private readonly limits: PictureLimits;
-
+/** A picture larger than `maxFile` is not held, and read again each time it is asked for. */
+class PostgresPictures extends PictureAnswers<Held> {
   constructor(
     private readonly db: Queryable,
     private readonly headers: string[],
     private readonly cacheControl: string,
     limits: Partial<PictureLimits> = {},
   ) {
-    this.limits = { ...PICTURE_LIMITS, ...limits };
-    this.held = new HeldPictures(this.limits, (held) => this.same(held));
+    super(limits);
   }
 
-  get usage(): { count: number; bytes: number } {
-    return this.held.usage;
-  }
-
-  async serve(req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<boolean> {
-    const rel = decodedPath(urlPath);
-    if (rel === null) return false;
-    const known = this.held.get(rel);
-    if (known) {
-      sendHeld(req, res, known);
-      return true;
-    }
-    const type = PICTURE_TYPES[extname(rel).toLowerCase()];
+  protected async find(rel: string, type: string): Promise<Held | null> {
     // No name the store could hold costs the database a question.
-    if (!type || !isPicturePath(rel)) return false;
-    const found = await this.lookups.find(rel, () => this.load(rel, type));
-    if (!found) return false;
-    sendHeld(req, res, found);
-    return true;
-  }
-
-  private async load(rel: string, type: string): Promise<Found> {
+    if (!isPicturePath(rel)) return null;
     const stored = await readPicture(this.db, rel);
     if (!stored) return null;
     const etag = `"${stored.sha256.subarray(0, 18).toString('base64url')}"`;
@@ -63,7 +37,7 @@ class PostgresPictures implements PictureServer {
   }
 
   /** Names are never reused for other bytes, but a move with --replace or a hand may remove one. */
-  private async same(held: Held): Promise<boolean> {
+  protected async same(held: Held): Promise<boolean> {
     const { rows } = await this.db.query<{ sha256: Buffer }>({ name: 'tolvane_picture_hash', text: 'SELECT sha256 FROM pictures WHERE path = $1', values: [held.rel] });
     return rows.length === 1 && rows[0].sha256.equals(held.sha256);
   }
