@@ -27,6 +27,7 @@ export function openSqliteStore(dbFile: string, uploadsDir: string): DirectorySt
     const folder = (words = new WordFolder());
     const changes = createChanges();
     const pictures = folderPictures(uploadsRoot);
+    const name = `SQLite database ${resolve(dbFile)}`;
 
     let version = queries.dataVersion();
     // Reading the data version is a read transaction of its own, file locks and all, which
@@ -40,7 +41,7 @@ export function openSqliteStore(dbFile: string, uploadsDir: string): DirectorySt
 
     return {
       engine: 'SQLite',
-      name: `SQLite database ${resolve(dbFile)}`,
+      name,
       changes,
       poll() {
         // An import commits through its own connection, which data_version sees; the
@@ -74,7 +75,7 @@ export function openSqliteStore(dbFile: string, uploadsDir: string): DirectorySt
       console: createSqliteConsoleStore(db),
       importSource: (source, options) => importInto(sqliteImportTarget(db, uploadsRoot), source, options),
       readAll: () => readSqlite(db, pictures),
-      writeAll: (dump, options) => writeSqlite(db, uploadsRoot, `SQLite database ${resolve(dbFile)}`, dump, options),
+      writeAll: (dump, options) => writeSqlite(db, uploadsRoot, name, dump, options),
       async close() {
         db.close();
         folder.close();
