@@ -5,7 +5,7 @@ import { DatabaseFileError } from './db';
 import type { ServerEnv } from './env';
 import { stop } from './messages';
 import { openStore } from './open-store';
-import { PostgresDatabaseError } from './postgres/schema';
+import { PostgresDatabaseError } from './postgres/database-error';
 import type { DirectoryStore } from './store';
 
 /** True for the errors that say plainly why a database cannot be used. */

@@ -21,7 +21,7 @@ import { createRoutes } from './routes';
 import type { DirectoryStore } from './store';
 
 export { DatabaseFileError } from './db';
-export { PostgresDatabaseError } from './postgres/schema';
+export { PostgresDatabaseError } from './postgres/database-error';
 
 export interface DirectoryServerOptions {
   /** The SQLite file and its pictures folder, when there is no `databaseUrl`. */
