@@ -175,7 +175,7 @@ interface DemoDirectory {
 }
 
 /** Twelve categories, five listed members each, and two that are not listed (one inactive, one deleted). */
-function demoDirectory(): DemoDirectory {
+export function demoDirectory(): DemoDirectory {
   const random = sequence(20240611);
   const categories = CATEGORIES.map(([name], i) => ({ desig_id: String(i + 1), desig_name: name }));
   const members: MemberInput[] = [];

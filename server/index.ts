@@ -87,7 +87,8 @@ export async function startDirectoryServer(opts: DirectoryServerOptions): Promis
   try {
     if (opts.seedDemo && (await store.isEmpty())) {
       const report = await seedDemo(store);
-      if (!report.ok) throw new Error(`The demo directory could not be seeded: ${report.problems.map((p) => `${p.where}: ${p.message}`).join('; ')}`);
+      // Another replica starting on the same empty database may have seeded it first.
+      if (!report.ok && (await store.isEmpty())) throw new Error(`The demo directory could not be seeded: ${report.problems.map((p) => `${p.where}: ${p.message}`).join('; ')}`);
     }
     const app =
       opts.distDir && existsSync(opts.distDir)

@@ -3,6 +3,8 @@
 // that cannot be used stops the start with a message that names it, never its password.
 import pg from 'pg';
 import { expect, it } from 'vitest';
+import { demoDirectory } from '../../../server/demo';
+import { startDirectoryServer } from '../../../server/index';
 import { describeDatabase } from '../../../server/postgres/pool';
 import { createDatabase, describePostgres } from '../../support/postgres';
 import { npmStart, runCommand, waitFor } from './npm-start';
@@ -49,6 +51,23 @@ describePostgres('npm start on PostgreSQL', () => {
       await waitFor(second.output, /open http/);
       expect((await sql(db.url, 'SELECT count(*)::int AS n FROM members')).rows[0].n).toBe(before);
       expect(first.output.out + first.output.err + second.output.out + second.output.err).not.toContain(new URL(db.url).password);
+    } finally {
+      await db.drop();
+    }
+  }, 60_000);
+
+  it('seeds the demo once when several replicas start at the same moment on an empty database', async () => {
+    const db = await createDatabase();
+    try {
+      const servers = await Promise.all([1, 2, 3].map(() => startDirectoryServer({ databaseUrl: db.url, seedDemo: true, log: false })));
+      try {
+        const answers = await Promise.all(servers.map(async (s) => (await fetch(`${s.url}/admin/rest/rest.php?member=all`)).text()));
+        expect(new Set(answers).size).toBe(1);
+        const demo = demoDirectory().data.members!.length;
+        expect((await sql(db.url, 'SELECT count(*)::int AS n, count(DISTINCT name)::int AS names FROM members')).rows[0]).toEqual({ n: demo, names: demo });
+      } finally {
+        await Promise.all(servers.map((s) => s.close()));
+      }
     } finally {
       await db.drop();
     }
