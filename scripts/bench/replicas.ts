@@ -24,7 +24,7 @@ import { ensureWrk, wrkLoad } from './lib/wrk';
 import { median, result, runAlone, type BenchResult } from './lib/result';
 
 const REPLICAS = [1, 2, 4];
-const NGINX_WORKERS = 6;
+const NGINX_WORKERS = 8;
 const CONNECTIONS = 128;
 const METHOD = 'POST';
 const HEADERS = { 'accept-encoding': 'gzip, deflate, br' };
