@@ -1,7 +1,8 @@
 // Replicas behind nginx on one PostgreSQL: throughput of 2 and 4 replicas against one, in
 // the same run, for member=all over 10,000 members, a category and searches that no cache
-// holds (a new text each request) over 100,000. PostgreSQL is a throwaway server of its
-// own; nginx comes from Debian's packages, installed when missing.
+// holds (a new text each request) over 100,000, with the CPU that every replica, nginx,
+// PostgreSQL and the load tool used. PostgreSQL is a throwaway server of its own; nginx
+// and wrk, the load tool, come from Debian's packages, installed when missing.
 //   npm run bench:replicas   BENCH_SECONDS (default 10) a run, BENCH_RUNS (default 3),
 //                            BENCH_WORKERS (wrk's threads, default 4),
 //                            BENCH_CASES (1,2,3: the cases to run, default all)
