@@ -18,6 +18,8 @@ export interface ThrowawayPostgres {
   port: number;
   user: string;
   password: string;
+  /** The server's main process (its sessions are its children), while it runs. */
+  readonly pid: number | undefined;
   /** Stops the server and keeps its data, as a database that goes away does. */
   halt(): Promise<void>;
   /** Starts it again after `halt`, on the same port. */
@@ -185,6 +187,9 @@ export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Pr
       port,
       user,
       password,
+      get pid() {
+        return child?.pid;
+      },
       halt,
       resume: () => launch(port),
       async stop() {

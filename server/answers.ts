@@ -25,12 +25,19 @@ export interface Compressed {
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
-function compress(encoding: 'br' | 'gzip', raw: Buffer): Promise<Buffer> {
+/**
+ * Quality 5 compresses nearly as well as 11 at a small part of the time. An answer made
+ * for one request (a search) is compressed at 4: half the time again, for an eighth more
+ * bytes, where a large search costs more to compress than to find.
+ */
+export type Compression = 'kept' | 'once';
+const BROTLI_QUALITY: Record<Compression, number> = { kept: 5, once: 4 };
+
+function compress(encoding: 'br' | 'gzip', raw: Buffer, how: Compression): Promise<Buffer> {
   // Fewer, larger hand-overs between the threads for big bodies.
   const chunkSize = raw.length > 1 << 20 ? 1 << 18 : undefined;
   return encoding === 'br'
-    ? // Quality 5 compresses nearly as well as 11 at a small part of the time.
-      brotliAsync(raw, { chunkSize, params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+    ? brotliAsync(raw, { chunkSize, params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY[how], [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } })
     : gzipAsync(raw, { level: 6, chunkSize });
 }
 
@@ -38,6 +45,8 @@ export class Answer {
   readonly etag: string;
   /** Told how many bytes the answer grew by when a compressed form is added. */
   onGrow?: (bytes: number) => void;
+  /** How hard its compressed forms are made. */
+  compression: Compression = 'kept';
   private held: number;
   private readonly bodies: Partial<Record<Encoding, Buffer>>;
   private readonly compressing: Partial<Record<Encoding, Promise<Buffer>>> = {};
@@ -82,7 +91,7 @@ export class Answer {
     const ready = this.bodies[encoding];
     if (ready) return ready;
     const coding = encoding as 'br' | 'gzip';
-    return (this.compressing[coding] ??= compress(coding, this.identity).then(
+    return (this.compressing[coding] ??= compress(coding, this.identity, this.compression).then(
       (body) => {
         this.bodies[coding] = body;
         this.held += body.length;
@@ -211,14 +220,8 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const DIRECTORY_CACHE = 'no-cache';
 export const CORS: HeaderList = ['access-control-allow-origin', '*', 'x-content-type-options', 'nosniff'];
 
-export function jsonAnswer(value: unknown, status = 200): Answer {
-  return new Answer(
-    status,
-    Buffer.from(JSON.stringify(value)),
-    JSON_TYPE,
-    status === 200 ? DIRECTORY_CACHE : 'no-store',
-    CORS,
-  );
+export function jsonAnswer(value: unknown, status = 200, headers: HeaderList = CORS): Answer {
+  return new Answer(status, Buffer.from(JSON.stringify(value)), JSON_TYPE, status === 200 ? DIRECTORY_CACHE : 'no-store', headers);
 }
 
 export function categoryAnswer(rows: CategoryRow[]): Answer {
@@ -226,6 +229,8 @@ export function categoryAnswer(rows: CategoryRow[]): Answer {
 }
 
 /** A member list from its body as the database wrote it. */
-export function memberListAnswer(list: ListBody): Answer {
-  return new Answer(200, list.body, JSON_TYPE, DIRECTORY_CACHE, CORS, undefined, list.hash);
+export function memberListAnswer(list: ListBody, compression: Compression = 'kept'): Answer {
+  const answer = new Answer(200, list.body, JSON_TYPE, DIRECTORY_CACHE, CORS, undefined, list.hash);
+  answer.compression = compression;
+  return answer;
 }

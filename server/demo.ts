@@ -5,9 +5,9 @@
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Db } from './db';
 import type { DirectoryData, ImportReport, MemberInput } from './import';
-import { dataSource, importSource } from './import';
+import { dataSource } from './import';
+import type { DirectoryStore } from './store';
 
 const DEMO_CITY = 'Marrowick';
 
@@ -175,7 +175,7 @@ interface DemoDirectory {
 }
 
 /** Twelve categories, five listed members each, and two that are not listed (one inactive, one deleted). */
-function demoDirectory(): DemoDirectory {
+export function demoDirectory(): DemoDirectory {
   const random = sequence(20240611);
   const categories = CATEGORIES.map(([name], i) => ({ desig_id: String(i + 1), desig_name: name }));
   const members: MemberInput[] = [];
@@ -215,16 +215,16 @@ function demoDirectory(): DemoDirectory {
 }
 
 /**
- * Imports the demo into the database. Its pictures are drawn into a folder of their own
- * and copied by the import, under names made from their content: an operator's files in
- * the uploads folder are never overwritten.
+ * Imports the demo into the store. Its pictures are drawn into a folder of their own and
+ * copied by the import, under names made from their content: an operator's pictures are
+ * never overwritten.
  */
-export async function seedDemo(db: Db, uploadsDir: string): Promise<ImportReport> {
+export async function seedDemo(store: DirectoryStore): Promise<ImportReport> {
   const demo = demoDirectory();
   const picturesDir = await fs.mkdtemp(join(tmpdir(), 'tolvane-demo-'));
   try {
     for (const [name, svg] of demo.pictures) await fs.writeFile(join(picturesDir, name), svg);
-    return await importSource(db, dataSource(demo.data), { replace: false, picturesDir, uploadsDir });
+    return await store.importSource(dataSource(demo.data), { replace: false, picturesDir });
   } finally {
     await fs.rm(picturesDir, { recursive: true, force: true });
   }

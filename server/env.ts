@@ -6,6 +6,8 @@ import { stop } from './messages';
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface ServerEnv {
+  /** postgres://…: the directory in PostgreSQL; dbFile and uploadsDir are then not used. */
+  databaseUrl?: string;
   dbFile: string;
   uploadsDir: string;
   distDir: string;
@@ -25,6 +27,15 @@ export function resolveFromCaller(path: string, env: NodeJS.ProcessEnv = process
   return resolve(env.INIT_CWD ?? process.cwd(), path);
 }
 
+function isPostgresUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 export function readServerEnv(env: NodeJS.ProcessEnv = process.env): ServerEnv {
   const portText = env.PORT?.trim() || '8080';
   const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
@@ -33,7 +44,13 @@ export function readServerEnv(env: NodeJS.ProcessEnv = process.env): ServerEnv {
   if (!['', '0', '1', 'no', 'yes', 'off', 'on', 'false', 'true'].includes(logText)) {
     throw new EnvError(`TOLVANE_REQUEST_LOG must be 1 (log each request) or 0; it is "${env.TOLVANE_REQUEST_LOG}".`);
   }
+  const databaseUrl = env.TOLVANE_DATABASE_URL?.trim() || undefined;
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
+    // Not quoted: the value may hold a password.
+    throw new EnvError('TOLVANE_DATABASE_URL must be a PostgreSQL URL, postgres://USER:PASSWORD@HOST:PORT/DATABASE; unset it to keep the directory in the SQLite file of TOLVANE_DB.');
+  }
   return {
+    databaseUrl,
     dbFile: env.TOLVANE_DB ? resolveFromCaller(env.TOLVANE_DB, env) : join(ROOT, 'data', 'tolvane.db'),
     uploadsDir: env.TOLVANE_UPLOADS ? resolveFromCaller(env.TOLVANE_UPLOADS, env) : join(ROOT, 'data', 'uploads'),
     distDir: join(ROOT, 'dist'),

@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { Answer, answeredNotModified, MIN_COMPRESS, sendAnswer, type Compressed } from './answers';
+import { pictureHeaders } from './picture-memory';
 
 export const PICTURE_TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
@@ -77,8 +78,7 @@ function fileEtag(stats: Stats): string {
 /** The validators of a file and the header lists of its answers: a 304's, and a 200's. */
 export function fileHeaders(stats: Stats, type: string, cacheControl: string, headers: string[]): { etag: string; notModified: string[]; ok: string[] } {
   const etag = fileEtag(stats);
-  const notModified = [...headers, 'etag', etag, 'last-modified', stats.mtime.toUTCString(), 'cache-control', cacheControl];
-  return { etag, notModified, ok: [...notModified, 'content-type', type, 'content-length', String(stats.size)] };
+  return { etag, ...pictureHeaders(etag, stats.mtime, stats.size, type, cacheControl, headers) };
 }
 
 export function sendFile(

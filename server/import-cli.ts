@@ -1,9 +1,10 @@
 // `npm run import -- FILE [--replace] [--pictures DIR]`: loads a CSV or JSON directory
-// file into the database that the server uses (TOLVANE_DB, TOLVANE_UPLOADS).
+// file into the directory that the server uses (TOLVANE_DATABASE_URL, or TOLVANE_DB and
+// TOLVANE_UPLOADS).
 import { existsSync } from 'node:fs';
-import { DatabaseFileError } from './db';
+import { openStoreOrStop } from './commands-store';
 import { resolveFromCaller, serverEnvOrExit } from './env';
-import { importFile } from './import';
+import { emptyReport, fileSource } from './import';
 import { stop } from './messages';
 
 const USAGE = 'Usage: npm run import -- FILE [--replace] [--pictures DIR]\n' +
@@ -33,19 +34,20 @@ async function main(): Promise<void> {
   if (picturesDir && !existsSync(resolveFromCaller(picturesDir))) stop(`There is no pictures folder ${picturesDir}.`);
 
   const env = serverEnvOrExit();
+  const { source, options } = fileSource(path, {
+    replace,
+    picturesDir: picturesDir && resolveFromCaller(picturesDir),
+    onProgress: (done, total) => {
+      if (total >= 5000 && done % 5000 === 0) console.log(`  ${done} of ${total} members written…`);
+    },
+  });
+  // A file that cannot be read is reported without opening (or creating) the database.
+  const store = source.problems.length ? null : await openStoreOrStop(env);
   let report;
   try {
-    report = await importFile(env.dbFile, path, {
-      replace,
-      picturesDir: picturesDir && resolveFromCaller(picturesDir),
-      uploadsDir: env.uploadsDir,
-      onProgress: (done, total) => {
-        if (total >= 5000 && done % 5000 === 0) console.log(`  ${done} of ${total} members written…`);
-      },
-    });
-  } catch (e) {
-    if (e instanceof DatabaseFileError) stop(e.message);
-    throw e;
+    report = store ? await store.importSource(source, options) : emptyReport(source.problems);
+  } finally {
+    await store?.close();
   }
   if (!report.ok) {
     for (const p of report.problems) console.error(`${file} ${p.where}: ${p.message}`);
@@ -54,7 +56,7 @@ async function main(): Promise<void> {
   }
   console.log(
     `${report.replaced ? 'Replaced the directory with' : 'Added'} ${report.categories} categor${report.categories === 1 ? 'y' : 'ies'} ` +
-      `and ${report.members} member${report.members === 1 ? '' : 's'} (${report.pictures} picture${report.pictures === 1 ? '' : 's'} in place, ${report.copied} of them copied) in ${env.dbFile}.`,
+      `and ${report.members} member${report.members === 1 ? '' : 's'} (${report.pictures} picture${report.pictures === 1 ? '' : 's'} in place, ${report.copied} of them copied) in the ${store!.name}.`,
   );
 }
 

@@ -1,31 +1,40 @@
-// The directory server: the four directory requests from the database, the pictures
-// from the uploads folder, and the built app at "/".
-import { existsSync, mkdirSync, realpathSync } from 'node:fs';
-import { join, resolve as resolvePath } from 'node:path';
+// The directory server: the four directory requests and the pictures from the store
+// (an SQLite file, or PostgreSQL shared by several replicas), the operator console, and
+// the built app at "/".
+import { existsSync, realpathSync } from 'node:fs';
+import { join } from 'node:path';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AnswerCache } from './answer-cache';
-import { createChanges } from './changes';
 import { createConsole } from './console/index';
-import type { ConsoleStore } from './console/store';
 import { buildContentSecurityPolicy } from './csp';
-import { DirectoryQueries, MEMBER_LISTS, openDirectoryDb } from './db';
 import { seedDemo } from './demo';
 import { AppFiles } from './files';
 import { continueWhereRead, limitBody } from './limits/body';
 import { connectionOptions, CONNECTION_TIMES, limitStalls, type ConnectionTimes } from './limits/connection-times';
 import { pipeliningLimit } from './limits/pipelining';
 import { shortTurns } from './limits/turns';
-import { ListReader } from './list-reader';
 import { createRequestLog } from './log';
+import { openStore } from './open-store';
+import type { PoolLimits } from './postgres/pool';
 import { createRoutes } from './routes';
-import { WordFolder } from './search';
+import type { DirectoryStore } from './store';
 
 export { DatabaseFileError } from './db';
+export { PostgresDatabaseError } from './postgres/database-error';
 
 export interface DirectoryServerOptions {
-  dbFile: string;
-  uploadsDir: string;
+  /** The SQLite file and its pictures folder, when there is no `databaseUrl`. */
+  dbFile?: string;
+  uploadsDir?: string;
+  /** postgres://…: the directory in PostgreSQL, shared with other replicas. */
+  databaseUrl?: string;
+  /** The PostgreSQL pool's limits. */
+  poolLimits?: PoolLimits;
+  /** How often a replica on PostgreSQL reads the data version, besides hearing announcements; default 3 s. */
+  changeCheckMs?: number;
+  /** A store opened already, instead of the one the options above name; the server closes it. */
+  store?: DirectoryStore;
   /** The built app, served at "/". */
   distDir?: string;
   /** Default 127.0.0.1. */
@@ -40,8 +49,6 @@ export interface DirectoryServerOptions {
   directoryOrigin?: string;
   /** Believe a proxy's X-Forwarded-* headers in the console (TOLVANE_TRUST_PROXY=1). */
   trustProxy?: boolean;
-  /** The console's store; by default the SQLite one over `dbFile`. */
-  consoleStore?: ConsoleStore;
   /** Limits on connections; the defaults suit a public server. */
   limits?: Partial<ServerLimits>;
 }
@@ -60,6 +67,8 @@ const LIMITS: ServerLimits = { ...CONNECTION_TIMES, bodyMs: 10_000, maxPipelined
 export interface DirectoryServer {
   /** Like http://127.0.0.1:8080, without a closing slash. */
   url: string;
+  /** Where the directory is, for a person: the file, or the database without its password. */
+  store: string;
   close(): Promise<void>;
 }
 
@@ -72,17 +81,14 @@ function urlHost(host: string): string {
 
 export async function startDirectoryServer(opts: DirectoryServerOptions): Promise<DirectoryServer> {
   const host = opts.host ?? '127.0.0.1';
-  const db = openDirectoryDb(opts.dbFile);
-  const words = new WordFolder();
-  const lists = new ListReader(resolvePath(opts.dbFile), MEMBER_LISTS);
+  if (!opts.store && !opts.databaseUrl && (!opts.dbFile || !opts.uploadsDir)) throw new Error('startDirectoryServer needs a store, databaseUrl, or dbFile and uploadsDir');
+  const store = opts.store ?? (await openStore({ databaseUrl: opts.databaseUrl, dbFile: opts.dbFile ?? '', uploadsDir: opts.uploadsDir ?? '', limits: opts.poolLimits }));
   let server: ReturnType<typeof createServer> | undefined;
   try {
-    mkdirSync(opts.uploadsDir, { recursive: true });
-    const uploadsRoot = realpathSync(opts.uploadsDir);
-    const queries = new DirectoryQueries(db);
-    if (opts.seedDemo && queries.isEmpty()) {
-      const report = await seedDemo(db, uploadsRoot);
-      if (!report.ok) throw new Error(`The demo directory could not be seeded: ${report.problems.map((p) => `${p.where}: ${p.message}`).join('; ')}`);
+    if (opts.seedDemo && (await store.isEmpty())) {
+      const report = await seedDemo(store);
+      // Another replica starting on the same empty database may have seeded it first.
+      if (!report.ok && (await store.isEmpty())) throw new Error(`The demo directory could not be seeded: ${report.problems.map((p) => `${p.where}: ${p.message}`).join('; ')}`);
     }
     const app =
       opts.distDir && existsSync(opts.distDir)
@@ -94,26 +100,10 @@ export async function startDirectoryServer(opts: DirectoryServerOptions): Promis
             'referrer-policy', 'strict-origin-when-cross-origin',
           ])
         : undefined;
-    const changes = createChanges();
-    const consoleRoutes = createConsole({
-      db,
-      uploadsRoot,
-      pageDir: opts.distDir && join(opts.distDir, 'console'),
-      changes,
-      trustProxy: opts.trustProxy,
-      store: opts.consoleStore,
-    });
-    const routes = createRoutes({
-      queries,
-      lists,
-      cache: new AnswerCache(),
-      uploadsRoot,
-      app,
-      log: opts.log ? createRequestLog() : undefined,
-      fold: (word) => words.fold(word),
-      changes,
-      console: consoleRoutes,
-    });
+    const consoleRoutes = createConsole({ store, pageDir: opts.distDir && join(opts.distDir, 'console'), trustProxy: opts.trustProxy });
+    let closing: Promise<void> | null = null;
+    const routes = createRoutes({ store, cache: new AnswerCache(), app, log: opts.log ? createRequestLog() : undefined, console: consoleRoutes, stopping: () => closing !== null });
+    await store.watch({ checkEveryMs: opts.changeCheckMs });
     const limits = { ...LIMITS, ...opts.limits };
     const admit = pipeliningLimit(limits.maxPipelined);
     const routesInTurn = shortTurns(limits.turnMs, routes);
@@ -138,18 +128,16 @@ export async function startDirectoryServer(opts: DirectoryServerOptions): Promis
     });
     httpServer.on('error', (e) => console.error('error: the HTTP server:', e));
     const { port } = httpServer.address() as AddressInfo;
-    let closing: Promise<void> | null = null;
     return {
       url: `http://${urlHost(host)}:${port}`,
+      store: store.name,
       close() {
         closing ??= new Promise<void>((resolve) => {
           // Requests under way get a moment to finish; idle keep-alive connections go at once.
           const force = setTimeout(() => httpServer.closeAllConnections(), 2000);
           httpServer.close(() => {
             clearTimeout(force);
-            db.close();
-            words.close();
-            void lists.close().then(() => resolve());
+            void store.close().then(() => resolve());
           });
           httpServer.closeIdleConnections();
         });
@@ -158,9 +146,7 @@ export async function startDirectoryServer(opts: DirectoryServerOptions): Promis
     };
   } catch (e) {
     server?.close();
-    db.close();
-    words.close();
-    void lists.close();
+    await store.close();
     if (e instanceof Error && (e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       throw new Error(`Port ${opts.port} on ${host} is already in use; stop the program using it or choose another port (PORT=...).`, { cause: e });
     }

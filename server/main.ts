@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { buildApp, buildReason } from './build-app';
 import { originOf } from './csp';
 import { ROOT, serverEnvOrExit } from './env';
-import { DatabaseFileError, startDirectoryServer } from './index';
+import { isDatabaseProblem } from './commands-store';
+import { startDirectoryServer } from './index';
 import { stop } from './messages';
 
 async function main(): Promise<void> {
@@ -31,6 +32,7 @@ async function main(): Promise<void> {
   let server;
   try {
     server = await startDirectoryServer({
+      databaseUrl: env.databaseUrl,
       dbFile: env.dbFile,
       uploadsDir: env.uploadsDir,
       distDir: env.distDir,
@@ -42,12 +44,12 @@ async function main(): Promise<void> {
       trustProxy: process.env.TOLVANE_TRUST_PROXY === '1',
     });
   } catch (e) {
-    if (e instanceof DatabaseFileError) stop(e.message);
+    if (isDatabaseProblem(e)) stop(e.message);
     if (e instanceof Error && e.cause) stop(e.message);
     throw e;
   }
 
-  console.log(`Directory database: ${env.dbFile}`);
+  console.log(`Directory: ${server.store}`);
   if (appNote) console.log(appNote);
   console.log(`Tolvane is running: open ${server.url}/ (directory at ${server.url}/admin/rest/rest.php, operator console at ${server.url}/console/). Stop with Ctrl+C.`);
 

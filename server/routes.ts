@@ -1,16 +1,16 @@
 // The server's routes: the directory script, the pictures, and the built app.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AnswerCache, CachePart } from './answer-cache';
-import { categoryAnswer, CORS, jsonAnswer, memberListAnswer, sendAnswer, type Answer } from './answers';
-import type { Changes } from './changes';
+import { categoryAnswer, CORS, jsonAnswer, memberListAnswer, sendAnswer, type Answer, type Compression } from './answers';
 import type { ConsoleRoutes } from './console/index';
-import { MAX_ID_DIGITS, type DirectoryQueries, type MemberListName } from './db';
+import { MAX_ID_DIGITS } from './db';
 import type { AppFiles } from './files';
 import type { ListBody } from './list-reader';
 import { printableUrl, type RequestLog } from './log';
 import { shown } from './messages';
-import { PictureFiles } from './pictures';
-import { ftsQuery, searchTerms, searchWords } from './search';
+import { isDatabaseUnavailable, RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE, warnUnavailable } from './postgres/errors';
+import { searchWords } from './search';
+import type { DirectoryStore } from './store';
 
 const REST_PATH = '/admin/rest/rest.php';
 const MAX_VALUE_LENGTH = 200;
@@ -54,30 +54,21 @@ function readDirectoryQuery(search: string): DirectoryQuery | { error: string } 
   }
 }
 
-/** Where member lists come from: their bodies as the store writes them, read off the event loop. */
-export interface MemberLists {
-  read(name: MemberListName, params?: unknown[]): Promise<ListBody>;
-}
-
 export interface RouteContext {
-  queries: DirectoryQueries;
-  lists: MemberLists;
+  store: DirectoryStore;
   cache: AnswerCache;
-  /** Real path of the uploads folder. */
-  uploadsRoot: string;
   app?: AppFiles;
   log?: RequestLog;
-  /** A search word as the index folds it (see WordFolder). */
-  fold: (word: string) => string;
-  /** Changes made through this process's own connection (the console's). */
-  changes?: Changes;
   /** The operator console, when served: its requests go to it untouched. */
   console?: ConsoleRoutes;
+  /** True once the server is stopping. */
+  stopping?: () => boolean;
 }
 
 // Pictures uploaded by operators may be SVG: opened on their own they run no script.
 const PICTURE_HEADERS = [...CORS, 'content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox"];
 const SERVER_ERROR = jsonAnswer({ error: 'The directory could not answer; the cause is in the server log.' }, 500);
+const UNAVAILABLE = jsonAnswer({ error: UNAVAILABLE_MESSAGE }, 503, [...CORS, 'retry-after', String(RETRY_AFTER_SECONDS)]);
 const EMPTY_LIST = jsonAnswer({ result: [] });
 
 function notFound(pathname: string): Answer {
@@ -99,17 +90,9 @@ function methodNotAllowed(res: ServerResponse, allow: string): void {
 }
 
 export function createRoutes(ctx: RouteContext): (req: IncomingMessage, res: ServerResponse) => void {
-  let version = ctx.queries.dataVersion();
-  // Reading the data version is a read transaction of its own, file locks and all, which
-  // cost as much as the rest of a cached answer. Once per turn of the event loop still
-  // lets the first request after an import's commit see the new data, and under load one
-  // turn serves many requests.
-  let versionChecked = false;
-  const checkAgain = () => {
-    versionChecked = false;
-  };
-  // The console writes through this connection, which data_version does not see.
-  ctx.changes?.subscribe(dataChanged);
+  const { store } = ctx;
+  const poll = store.poll?.bind(store);
+  store.changes.subscribe(dataChanged);
 
   /**
    * The one place where the data has changed: every kind of notice of a change ends here.
@@ -119,21 +102,10 @@ export function createRoutes(ctx: RouteContext): (req: IncomingMessage, res: Ser
     ctx.cache.clear();
   }
 
-  function noticeChanges(): void {
-    // An import commits through its own connection; the next request sees the new data.
-    if (versionChecked) return;
-    versionChecked = true;
-    setImmediate(checkAgain);
-    const now = ctx.queries.dataVersion();
-    if (now !== version) {
-      version = now;
-      dataChanged();
-    }
-  }
-
-  async function list(name: MemberListName, params: unknown[] = []): Promise<Answer> {
-    return memberListAnswer(await ctx.lists.read(name, params));
-  }
+  const list = async (body: Promise<ListBody | null>, compression?: Compression): Promise<Answer> => {
+    const found = await body;
+    return found ? memberListAnswer(found, compression) : EMPTY_LIST;
+  };
 
   /** The answer of a request read and checked, under its key, built when not kept. */
   function answerFor(query: DirectoryQuery, raw: string): Answer | Promise<Answer> {
@@ -143,29 +115,25 @@ export function createRoutes(ctx: RouteContext): (req: IncomingMessage, res: Ser
     switch (query.kind) {
       case 'cat':
         key = 'cat=all';
-        build = async () => categoryAnswer(ctx.queries.categories());
+        build = async () => categoryAnswer(await store.categories());
         break;
       case 'member':
         key = 'member=all';
-        build = () => list('all');
+        build = () => list(store.allMembers());
         break;
       case 'category': {
         key = 'getListbydesignid=' + query.id;
         const id = query.id.length > MAX_ID_DIGITS ? null : Number(query.id);
+        if (id === null) return ctx.cache.get(key) ?? ctx.cache.build(key, 'others', Promise.resolve(EMPTY_LIST));
         // Only the categories there are count among the lists: ids come from outside.
-        if (id === null || !ctx.queries.hasCategory(id)) part = 'others';
-        build = id === null ? async () => EMPTY_LIST : () => list('category', [id]);
-        break;
+        return store.hasCategory(id).then((known) => ctx.cache.get(key) ?? ctx.cache.build(key, known ? 'lists' : 'others', list(store.membersOf(id))));
       }
       case 'search':
         // Searches are kept by their text as sent, so that a repeated one is found before
         // any of its words are read.
         key = raw;
         part = 'others';
-        build = async () => {
-          const terms = searchTerms(searchWords(query.text), ctx.fold);
-          return terms.length === 0 ? EMPTY_LIST : list('search', [ftsQuery(terms)]);
-        };
+        build = () => list(store.search(searchWords(query.text)), 'once');
         break;
     }
     return ctx.cache.get(key) ?? ctx.cache.build(key, part, build());
@@ -178,7 +146,7 @@ export function createRoutes(ctx: RouteContext): (req: IncomingMessage, res: Ser
       return;
     }
     if (method !== 'POST' && method !== 'GET' && method !== 'HEAD') return methodNotAllowed(res, 'GET, POST, HEAD');
-    noticeChanges();
+    poll?.();
     // The query as sent is the key of the answers kept: a request asked before costs no
     // decoding and no Unicode work.
     let answer = ctx.cache.get(search);
@@ -190,7 +158,7 @@ export function createRoutes(ctx: RouteContext): (req: IncomingMessage, res: Ser
     return sendAnswer(req, res, answer);
   }
 
-  const pictures = new PictureFiles(ctx.uploadsRoot, PICTURE_HEADERS, 'public, max-age=86400');
+  const pictures = store.pictures.server(PICTURE_HEADERS, 'public, max-age=86400');
 
   async function picture(req: IncomingMessage, res: ServerResponse, pathname: string, rel: string): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed(res, 'GET, HEAD');
@@ -228,9 +196,23 @@ export function createRoutes(ctx: RouteContext): (req: IncomingMessage, res: Ser
     }
     elsewhere(req, res, pathname).catch((e) => fail(req, res, e));
   };
+
+  function fail(req: IncomingMessage, res: ServerResponse, e: unknown): void {
+    // A request cut short by the stop, its client gone, finds the store closed: nobody
+    // waits for its answer, and its failure says nothing.
+    if (res.destroyed && ctx.stopping?.()) return;
+    failed(req, res, e);
+  }
 }
 
-function fail(req: IncomingMessage, res: ServerResponse, e: unknown): void {
+function failed(req: IncomingMessage, res: ServerResponse, e: unknown): void {
+  if (isDatabaseUnavailable(e)) {
+    // Not a fault of the request: the replica answers again once its database is back.
+    warnUnavailable(`${req.method} ${printableUrl(req.url ?? '')}`, e);
+    if (res.headersSent) res.destroy();
+    else sendAnswer(req, res, UNAVAILABLE);
+    return;
+  }
   console.error(`error: ${req.method} ${printableUrl(req.url ?? '')}:`, e);
   if (res.headersSent) res.destroy();
   else sendAnswer(req, res, SERVER_ERROR);

@@ -13,6 +13,7 @@ const BENCHES = [
   'server', // the directory server under load against bare node:http
   'search', // FTS against a LIKE scan at 1,000 to 100,000 members
   'abuse', // hostile clients at 100,000 members beside a cat=all probe
+  'replicas', // 1, 2 and 4 replicas on one PostgreSQL behind nginx
 ];
 
 const here = dirname(fileURLToPath(import.meta.url));

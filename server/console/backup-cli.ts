@@ -1,13 +1,12 @@
 // `npm run backup -- DIR`: writes the whole directory to DIR/directory.json and the
 // pictures it names to DIR/pictures/, ready for
 // `npm run import -- DIR/directory.json --replace --pictures DIR/pictures`.
-import { existsSync, realpathSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { openStoreOrStop } from '../commands-store';
 import { resolveFromCaller, serverEnvOrExit } from '../env';
 import { stop } from '../messages';
-import { openDbOrStop } from './command-db';
 import { backupContents, writeBackupDir } from './backup';
-import { createSqliteStore } from './store-sqlite';
 
 const USAGE = 'Usage: npm run backup -- DIR\n  DIR  the folder to write directory.json and pictures/ into (it must not hold a backup already)';
 
@@ -18,16 +17,16 @@ async function main(): Promise<void> {
   const dir = resolveFromCaller(args[0]);
   if (existsSync(join(dir, 'directory.json'))) stop(`${args[0]} already holds a backup (directory.json); choose an empty folder.`);
   const env = serverEnvOrExit();
-  const db = openDbOrStop(env.dbFile);
+  const store = await openStoreOrStop(env);
   try {
-    const uploads = existsSync(env.uploadsDir) ? realpathSync(env.uploadsDir) : env.uploadsDir;
-    const contents = await backupContents(createSqliteStore(db), uploads);
+    const contents = await backupContents(store.console, store.pictures);
     await writeBackupDir(dir, contents);
-    for (const path of contents.missing) console.error(`warning: ${path} is named by a member but is not in ${env.uploadsDir}; the backup lacks it.`);
+    const where = store.engine === 'SQLite' ? env.uploadsDir : `the pictures of the ${store.name}`;
+    for (const path of contents.missing) console.error(`warning: ${path} is named by a member but is not in ${where}; the backup lacks it.`);
     console.log(`Wrote ${join(dir, 'directory.json')} and ${contents.pictures.length} picture${contents.pictures.length === 1 ? '' : 's'} under ${join(dir, 'pictures')}.`);
     console.log(`Restore it with: npm run import -- ${join(args[0], 'directory.json')} --replace --pictures ${join(args[0], 'pictures')}`);
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

@@ -1,12 +1,11 @@
 // `npm run console -- add-user NAME | reset-password NAME | remove-user NAME | list-users`:
 // the console's accounts, kept at the shell only. Works while the server runs.
+import { openStoreOrStop } from '../commands-store';
 import { serverEnvOrExit } from '../env';
 import { dateTimeText } from '../member-checks';
 import { stop } from '../messages';
-import { openDbOrStop } from './command-db';
 import { askNewPassword } from './ask-password';
 import { hashPassword, passwordProblem } from './passwords';
-import { createSqliteStore } from './store-sqlite';
 
 const USAGE =
   'Usage: npm run console -- COMMAND\n' +
@@ -36,8 +35,8 @@ async function main(): Promise<void> {
   if (takesName && !NAME.test(name)) stop('A name is 1 to 64 letters, digits, dots, dashes, underscores or @, with no spaces.');
 
   const env = serverEnvOrExit();
-  const db = openDbOrStop(env.dbFile);
-  const store = createSqliteStore(db);
+  const opened = await openStoreOrStop(env);
+  const store = opened.console;
   try {
     if (command === 'list-users') {
       const users = await store.listUsers();
@@ -58,7 +57,7 @@ async function main(): Promise<void> {
       console.log(`Removed the account ${name}; its sessions have ended.`);
     }
   } finally {
-    db.close();
+    await opened.close();
   }
 }
 

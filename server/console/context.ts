@@ -1,6 +1,7 @@
 // What the console's routes share, and the shape of a route.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Changes } from '../changes';
+import type { PictureStore } from '../store';
 import { BodyError, FORM_LIMITS, readBody } from './body';
 import type { ProxyTrust } from './origin';
 import type { Session, Sessions } from './session';
@@ -12,8 +13,7 @@ export interface ConsoleContext {
   sessions: Sessions;
   limit: SignInLimit;
   changes: Changes;
-  /** Real path of the uploads folder. */
-  uploadsRoot: string;
+  pictures: PictureStore;
   trust: ProxyTrust;
   /** The local date and time as the directory writes it. */
   nowText: () => string;

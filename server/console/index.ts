@@ -4,12 +4,10 @@
 // anti-forgery token. A refused request changes nothing.
 import { existsSync, realpathSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Changes } from '../changes';
-import type { Db } from '../db';
 import { AppFiles } from '../files';
 import { dateTimeText } from '../member-checks';
 import { printableUrl } from '../log';
-import { isDatabaseUnavailable, RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE } from '../postgres/errors';
+import { isDatabaseUnavailable, RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE, warnUnavailable } from '../postgres/errors';
 import { BodyError } from './body';
 import type { ConsoleContext, Route } from './context';
 import { CONSOLE_HEADERS, sendError } from './http';
@@ -23,22 +21,16 @@ import { pictureRoutes } from './routes-pictures';
 import { sessionRoutes } from './routes-session';
 import { createSessions } from './session';
 import { createSignInLimit } from './sign-in-limit';
-import type { ConsoleStore } from './store';
-import { createSqliteStore } from './store-sqlite';
+import type { DirectoryStore } from '../store';
 import { sameToken } from './tokens';
 
 export interface ConsoleOptions {
-  /** The SQLite database, for the default store; not needed when `store` is given. */
-  db?: Db;
-  /** Real path of the uploads folder. */
-  uploadsRoot: string;
+  /** The directory's store: the console's part of it, its pictures, and its changes. */
+  store: DirectoryStore;
   /** The console's built page: dist/console. */
   pageDir?: string;
-  changes: Changes;
   /** Believe X-Forwarded-Proto, -Host and -For (TOLVANE_TRUST_PROXY=1). */
   trustProxy?: boolean;
-  /** The store; by default the SQLite one over `db`. */
-  store?: ConsoleStore;
   now?: () => number;
 }
 
@@ -68,14 +60,13 @@ function consolePath(url: string): string | null {
 
 export function createConsole(opts: ConsoleOptions): ConsoleRoutes {
   const now = opts.now ?? Date.now;
-  if (!opts.store && !opts.db) throw new Error('createConsole needs a store, or the SQLite database for one');
-  const store = opts.store ?? createSqliteStore(opts.db!);
+  const store = opts.store.console;
   const ctx: ConsoleContext = {
     store,
     sessions: createSessions(store, now),
     limit: createSignInLimit(store, now),
-    changes: opts.changes,
-    uploadsRoot: opts.uploadsRoot,
+    changes: opts.store.changes,
+    pictures: opts.store.pictures,
     trust: { trustProxy: opts.trustProxy ?? false },
     nowText: () => dateTimeText(new Date(now())),
   };
@@ -157,7 +148,7 @@ export function createConsole(opts: ConsoleOptions): ConsoleRoutes {
         }
         if (isDatabaseUnavailable(e)) {
           // Not a fault of the request: the operator may try again once the database is back.
-          console.error(`warning: ${req.method} ${printableUrl(url)}: the database is unavailable: ${e instanceof Error ? e.message : String(e)}`);
+          warnUnavailable(`${req.method} ${printableUrl(url)}`, e);
           return sendError(res, 503, UNAVAILABLE_MESSAGE, {}, ['retry-after', String(RETRY_AFTER_SECONDS)]);
         }
         console.error(`error: ${req.method} ${printableUrl(url)}:`, e);

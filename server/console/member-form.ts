@@ -2,9 +2,10 @@
 // its field so that the page shows it beside the field. Nothing is saved unless every
 // field is right.
 import { extname } from 'node:path';
-import { PICTURE_TYPES, resolvePlainInside } from '../files';
+import { PICTURE_TYPES } from '../files';
 import { FieldChecker, isServerPicturePath, memberValues, type MemberValues } from '../member-checks';
 import { shown } from '../messages';
+import type { PictureStore } from '../store';
 import type { ConsoleStore } from './store';
 
 /** What the form edits: every field but the id, the dates (the server's) and is_del (remove and undo). */
@@ -17,7 +18,7 @@ const PICTURE_FIELDS = ['thumb_img', 'full_img', 'logo'] as const;
 
 export type FormResult = { ok: true; changes: Partial<MemberValues> } | { ok: false; problems: Record<string, string> };
 
-export async function checkMemberForm(store: ConsoleStore, uploadsRoot: string, fields: unknown, now: string): Promise<FormResult> {
+export async function checkMemberForm(store: ConsoleStore, pictures: PictureStore, fields: unknown, now: string): Promise<FormResult> {
   if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) return { ok: false, problems: { form: 'The form sent no fields; reload the page.' } };
   const given = fields as Record<string, unknown>;
   const check = new FieldChecker(given);
@@ -34,7 +35,7 @@ export async function checkMemberForm(store: ConsoleStore, uploadsRoot: string, 
     if (value === '' || check.failed(key)) continue;
     if (!isServerPicturePath(value) || !PICTURE_TYPES[extname(value).toLowerCase()]) {
       check.problem(key, `${key} ${shown(value)} is not a picture path under /uploads/ (letters, digits, . _ - and /)`);
-    } else if (!(await resolvePlainInside(uploadsRoot, value.slice('/uploads/'.length)))) {
+    } else if (!(await pictures.has(value.slice('/uploads/'.length)))) {
       check.problem(key, `${key} ${shown(value)} is not in the uploads folder; upload the picture again`);
     }
   }

@@ -10,7 +10,7 @@ export function backupRoutes(ctx: ConsoleContext): Route[] {
       path: /^\/backup$/,
       signedIn: true,
       async handle({ res }) {
-        const contents = await backupContents(ctx.store, ctx.uploadsRoot);
+        const contents = await backupContents(ctx.store, ctx.pictures);
         const name = `tolvane-backup-${ctx.nowText().replace(/[^0-9]/g, '').slice(0, 12)}.zip`;
         res.writeHead(200, [
           ...CONSOLE_HEADERS,

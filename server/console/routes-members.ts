@@ -61,7 +61,7 @@ export function memberRoutes(ctx: ConsoleContext): Route[] {
       signedIn: true,
       async handle(r) {
         const form = await readForm(r.req);
-        const checked = await checkMemberForm(ctx.store, ctx.uploadsRoot, form.fields, ctx.nowText());
+        const checked = await checkMemberForm(ctx.store, ctx.pictures, form.fields, ctx.nowText());
         if (!checked.ok) return sendError(r.res, 422, 'Nothing was saved: fix the fields marked below.', { fields: checked.problems });
         const member = await ctx.store.createMember({ ...checked.changes, mem_id: 0, is_del: 0 } as MemberRecord, r.by());
         ctx.changes.changed();
@@ -76,7 +76,7 @@ export function memberRoutes(ctx: ConsoleContext): Route[] {
         const form = await readForm(r.req);
         const version = wholeNumber(form.version);
         if (version === undefined) return sendError(r.res, 400, 'The form sent no version; reload the member.');
-        const checked = await checkMemberForm(ctx.store, ctx.uploadsRoot, form.fields, ctx.nowText());
+        const checked = await checkMemberForm(ctx.store, ctx.pictures, form.fields, ctx.nowText());
         if (!checked.ok) return sendError(r.res, 422, 'Nothing was saved: fix the fields marked below.', { fields: checked.problems });
         answerSaved(r, ctx, await ctx.store.updateMember(Number(r.params[0]), version, checked.changes, 'edit', r.by()));
       },

@@ -2,8 +2,6 @@
 // type comes from its bytes; an SVG is kept only as the sanitizer leaves it. The file is
 // stored under a name made from its content, so an upload never replaces a picture in use.
 import { createHash } from 'node:crypto';
-import { promises as fs } from 'node:fs';
-import { join } from 'node:path';
 import { BodyError, readBody, UPLOAD_LIMITS } from './body';
 import { sendError, sendJson } from './http';
 import { pictureKind } from './picture-type';
@@ -12,21 +10,6 @@ import type { ConsoleContext, Route } from './context';
 
 const KINDS = ['thumb', 'full', 'logo'];
 const NOT_A_PICTURE = 'This file is not a PNG, JPEG, WebP, GIF, AVIF or SVG picture, whatever its name says; choose a picture file.';
-
-async function store(uploadsRoot: string, name: string, bytes: Buffer): Promise<void> {
-  const dir = join(uploadsRoot, 'members');
-  const file = join(dir, name);
-  try {
-    await fs.access(file);
-    return;
-  } catch {
-    // not there yet
-  }
-  await fs.mkdir(dir, { recursive: true });
-  const part = join(dir, `.${name}.${process.pid}.part`);
-  await fs.writeFile(part, bytes);
-  await fs.rename(part, file);
-}
 
 export function pictureRoutes(ctx: ConsoleContext): Route[] {
   return [
@@ -49,7 +32,7 @@ export function pictureRoutes(ctx: ConsoleContext): Route[] {
           cleaned = clean.cleaned;
         }
         const name = `${kind}-${createHash('sha256').update(bytes).digest('hex').slice(0, 16)}${found.ext}`;
-        await store(ctx.uploadsRoot, name, bytes);
+        await ctx.pictures.save(`members/${name}`, bytes);
         sendJson(res, 201, { path: `/uploads/members/${name}`, type: found.type, cleaned });
       },
     },

@@ -132,12 +132,29 @@ export type DirectoryReads = ReturnType<typeof directoryReads>;
 const BATCH = 2000;
 const INSERT_MEMBERS = `INSERT INTO members (${COLUMNS}) SELECT * FROM unnest(${MEMBER_KEYS.map((k, i) => `$${i + 1}::${COLUMN_TYPES[k]}[]`).join(', ')})`;
 
-/** Adds rows in batches, each batch one statement of one array a column. */
-export async function insertMembers(client: PoolClient, members: MemberValues[]): Promise<void> {
+/** Adds rows in batches, each batch one statement of one array a column; `written` after each. */
+export async function insertMembers(client: PoolClient, members: MemberValues[], written?: (rows: { from: number; to: number }) => void): Promise<void> {
   for (let start = 0; start < members.length; start += BATCH) {
     const batch = members.slice(start, start + BATCH);
     await client.query(INSERT_MEMBERS, MEMBER_KEYS.map((_, i) => batch.map((m) => m[i])));
+    written?.({ from: start, to: start + batch.length });
   }
+}
+
+/** Adds categories in their order, after those already there: an addition appends. */
+export async function appendCategories(client: PoolClient, categories: DirectoryRows['categories']): Promise<void> {
+  await client.query(
+    `INSERT INTO categories (desig_id, desig_name, position)
+     SELECT id, name, (SELECT coalesce(max(position), 0) FROM categories) + n
+     FROM unnest($1::bigint[], $2::text[]) WITH ORDINALITY AS c(id, name, n)`,
+    [categories.map((c) => c.desig_id), categories.map((c) => c.desig_name)],
+  );
+}
+
+/** Removes every member and category, in one statement each. */
+export async function clearDirectory(client: PoolClient): Promise<void> {
+  await client.query('DELETE FROM members');
+  await client.query('DELETE FROM categories');
 }
 
 /**
@@ -146,17 +163,8 @@ export async function insertMembers(client: PoolClient, members: MemberValues[])
  */
 export async function writeDirectory(pool: Pool, rows: DirectoryRows, { replace }: { replace: boolean }): Promise<void> {
   await inTransaction(pool, async (client) => {
-    if (replace) {
-      await client.query('DELETE FROM members');
-      await client.query('DELETE FROM categories');
-    }
-    // Positions continue after the categories already there, so that an addition appends.
-    await client.query(
-      `INSERT INTO categories (desig_id, desig_name, position)
-       SELECT id, name, (SELECT coalesce(max(position), 0) FROM categories) + n
-       FROM unnest($1::bigint[], $2::text[]) WITH ORDINALITY AS c(id, name, n)`,
-      [rows.categories.map((c) => c.desig_id), rows.categories.map((c) => c.desig_name)],
-    );
+    if (replace) await clearDirectory(client);
+    await appendCategories(client, rows.categories);
     await insertMembers(client, rows.members);
   });
 }

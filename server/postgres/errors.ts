@@ -38,6 +38,26 @@ export function isDatabaseUnavailable(e: unknown): boolean {
   return false;
 }
 
+const WARN_EVERY_MS = 5000;
+let warnedAt = -Infinity;
+let unwarned = 0;
+
+/**
+ * Says on stderr that a request met the database away, at most once every few seconds:
+ * under load an outage fails thousands of requests a second, and one line says it all.
+ */
+export function warnUnavailable(what: string, e: unknown): void {
+  const now = performance.now();
+  if (now - warnedAt < WARN_EVERY_MS) {
+    unwarned++;
+    return;
+  }
+  const more = unwarned > 0 ? ` (and ${unwarned} more since the last warning)` : '';
+  warnedAt = now;
+  unwarned = 0;
+  console.error(`warning: ${what}: the database is unavailable: ${e instanceof Error ? e.message : String(e)}${more}`);
+}
+
 export const UNAVAILABLE_MESSAGE = `The directory's database cannot be reached just now. Try again in ${RETRY_AFTER_SECONDS} seconds.`;
 
 /** The 503 answer, its headers as a flat list; `headers` adds to them (CORS, say). */

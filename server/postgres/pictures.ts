@@ -18,6 +18,11 @@ export interface StoredPicture {
   storedAt: Date;
 }
 
+/** A name the pictures table can hold: plain segments of letters, digits, . _ and -, none hidden. */
+export function isPicturePath(path: string): boolean {
+  return PATH.test(path);
+}
+
 export class PictureError extends Error {
   override name = 'PictureError';
 }

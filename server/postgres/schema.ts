@@ -3,7 +3,10 @@
 // migrated, is reported before anything is written; then created or migrated in one
 // transaction, which PostgreSQL rolls back whole, DDL included, when a step fails.
 import { MIGRATIONS } from './migrations';
+import { PostgresDatabaseError } from './database-error';
 import { createPool, describeDatabase, inTransaction, type Pool, type PoolClient, type PoolLimits } from './pool';
+
+export { PostgresDatabaseError } from './database-error';
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 const APPLICATION = 'tolvane';
@@ -11,20 +14,6 @@ const APPLICATION = 'tolvane';
 const MIGRATION_LOCK = 0x546f6c76;
 /** SQL-standard function bodies and `normalize` need PostgreSQL 14. */
 const MIN_SERVER_VERSION = 140000;
-
-/**
- * The database cannot be used; the message names it (never its password) and says what
- * to do. Every failed check and every failed migration leaves it as it was.
- */
-export class PostgresDatabaseError extends Error {
-  constructor(
-    readonly database: string,
-    problem: string,
-  ) {
-    super(`The ${database} cannot be used: ${problem}. Nothing was written to it; point TOLVANE_DATABASE_URL at another database, or fix this one and start again.`);
-    this.name = 'PostgresDatabaseError';
-  }
-}
 
 export interface SchemaState {
   /** 0 for a database that holds nothing yet. */

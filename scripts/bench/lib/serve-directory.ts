@@ -2,13 +2,19 @@
 // `npm start` has it unless asked for. Tells the parent its URL and, when asked, its
 // memory: after a full collection, since the heap between two says more about the
 // collector's timing than about what the server keeps.
+//   serve-directory.ts DB_FILE UPLOADS_DIR     an SQLite directory
+//   serve-directory.ts postgres://…            a replica on a PostgreSQL directory
 import { startDirectoryServer } from '../../../server/index';
 
-const [dbFile, uploadsDir] = process.argv.slice(2);
+const [where, uploadsDir] = process.argv.slice(2);
 const send = (m: object) => process.send?.(m);
 
 try {
-  const server = await startDirectoryServer({ dbFile, uploadsDir, port: 0, host: '127.0.0.1' });
+  const server = await startDirectoryServer({
+    ...(/^postgres(ql)?:\/\//.test(where) ? { databaseUrl: where } : { dbFile: where, uploadsDir }),
+    port: 0,
+    host: '127.0.0.1',
+  });
   process.on('message', (m: { type?: string }) => {
     if (m?.type !== 'memory') return;
     globalThis.gc?.();

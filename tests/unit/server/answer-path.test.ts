@@ -6,38 +6,29 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AnswerCache } from '../../../server/answer-cache';
-import { DirectoryQueries, MEMBER_LISTS, openDirectoryDb, type Db, type MemberListName } from '../../../server/db';
 import { importDirectory } from '../../../server/import';
-import { ListReader } from '../../../server/list-reader';
 import { createRoutes } from '../../../server/routes';
-import { WordFolder } from '../../../server/search';
+import type { DirectoryStore } from '../../../server/store';
+import { openSqliteStore } from '../../../server/store-sqlite';
 import { FIXTURE, tempDir } from './support';
 
 const tmp = tempDir();
 const dbFile = join(tmp.dir, 'directory.db');
-let db: Db;
-let reader: ListReader;
-let folder: WordFolder;
+let store: DirectoryStore;
 let server: Server;
 let url: string;
-const reads: MemberListName[] = [];
+const reads: string[] = [];
 
 beforeAll(async () => {
   await importDirectory(dbFile, FIXTURE, { replace: true });
-  db = openDirectoryDb(dbFile);
-  reader = new ListReader(dbFile, MEMBER_LISTS);
-  folder = new WordFolder();
+  store = openSqliteStore(dbFile, join(tmp.dir, 'uploads'));
+  const counted = <A extends unknown[], R>(name: string, read: (...a: A) => Promise<R>) => (...a: A): Promise<R> => {
+    reads.push(name);
+    return read(...a);
+  };
   const routes = createRoutes({
-    queries: new DirectoryQueries(db),
-    lists: {
-      read: (name, params) => {
-        reads.push(name);
-        return reader.read(name, params);
-      },
-    },
+    store: { ...store, allMembers: counted('all', store.allMembers), membersOf: counted('category', store.membersOf), search: counted('search', store.search) },
     cache: new AnswerCache({ others: 8 }),
-    uploadsRoot: tmp.dir,
-    fold: (w) => folder.fold(w),
   });
   server = createServer(routes);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -46,9 +37,7 @@ beforeAll(async () => {
 afterAll(async () => {
   server.closeAllConnections();
   await new Promise((r) => server.close(r));
-  await reader.close();
-  folder.close();
-  db.close();
+  await store.close();
   tmp.remove();
 });
 

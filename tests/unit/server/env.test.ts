@@ -22,6 +22,25 @@ describe('the server environment', () => {
     expect(() => readServerEnv({ TOLVANE_REQUEST_LOG: 'verbose' })).toThrow('TOLVANE_REQUEST_LOG must be 1 (log each request) or 0; it is "verbose".');
   });
 
+  it.each([
+    ['postgres://tolvane:secret@db.example:5433/city', 'postgres://tolvane:secret@db.example:5433/city'],
+    [' postgresql://db.example/city ', 'postgresql://db.example/city'],
+    ['', undefined],
+  ])('takes TOLVANE_DATABASE_URL=%j', (url, expected) => {
+    expect(readServerEnv({ TOLVANE_DATABASE_URL: url }).databaseUrl).toBe(expected);
+  });
+
+  it.each(['mysql://u:secret@h/db', 'postgres:///no-host-secret', 'secret words'])('refuses TOLVANE_DATABASE_URL=%j without showing it', (url) => {
+    let message = '';
+    try {
+      readServerEnv({ TOLVANE_DATABASE_URL: url });
+    } catch (e) {
+      message = (e as Error).message;
+    }
+    expect(message).toMatch(/^TOLVANE_DATABASE_URL must be a PostgreSQL URL/);
+    expect(message).not.toContain('secret');
+  });
+
   it('takes relative paths from the folder the command was typed in, kept by npm in INIT_CWD', () => {
     expect(readServerEnv({ TOLVANE_DB: 'my.db', TOLVANE_UPLOADS: 'pics', INIT_CWD: '/home/op/city' })).toMatchObject({
       dbFile: '/home/op/city/my.db',

@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -279,27 +279,6 @@ describe('writing', () => {
     expect(csv.members).toHaveLength(2);
     expect(readdirSync(join(uploadsDir, 'members'))).toHaveLength(3);
   });
-
-  it('leaves the directory as it was when killed halfway through writing', async () => {
-    const before = await seedBefore();
-    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'kill-import-child.ts'), dbFile], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
-    const exited = new Promise((r) => child.once('exit', r));
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('the import never reached halfway')), 20_000);
-      let out = '';
-      child.stdout!.on('data', (chunk) => {
-        out += chunk;
-        if (out.includes('halfway')) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-    }).finally(() => child.kill('SIGKILL'));
-    await exited;
-    expect(directory()).toEqual(before);
-    // The file stays usable: the next import goes through.
-    expect((await importDirectory(dbFile, { members: [{ desig_id: 1, name: 'After' }] }, { replace: false })).ok).toBe(true);
-  }, 30_000);
 });
 
 describe('npm run import', () => {

@@ -1,13 +1,14 @@
 // The search over names, search words, category names and addresses, and the answer rows,
-// both kept in step by the database itself whoever writes the members and categories.
+// both kept in step by the database itself whoever writes the members and categories; the
+// search and the demo on each engine.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEMBER_KEYS } from '../../../directory/records';
 import { APPLICATION_ID, MIGRATIONS, openDirectoryDb } from '../../../server/db';
-import { seedDemo } from '../../../server/demo';
 import { startDirectoryServer } from '../../../server/index';
 import type { DirectoryData } from '../../../server/import';
+import { ENGINES } from './engines';
 import { ask, names, startFixture, tempDir, type Fixture } from './support';
 
 // Every member has the same rank, but where it says otherwise, so that the column decides.
@@ -29,11 +30,6 @@ const DATA: DirectoryData = {
   ],
 };
 
-let fx: Fixture;
-beforeAll(async () => {
-  fx = await startFixture({ data: DATA });
-});
-afterAll(() => fx.close());
 
 /** A server over a database of the test's own, for the length of `use`; its folder goes after. */
 async function served(tmp: { dir: string; remove(): void }, dbFile: string, use: (url: string) => Promise<void>): Promise<void> {
@@ -46,9 +42,14 @@ async function served(tmp: { dir: string; remove(): void }, dbFile: string, use:
   }
 }
 
-const search = (text: string) => names(fx, `getListbymetatags=${encodeURIComponent(text)}`);
+for (const engine of ENGINES) engine.describe(`search on ${engine.name}`, () => {
+  let fx: Fixture;
+  beforeAll(async () => {
+    fx = await engine.startFixture({ data: DATA });
+  });
+  afterAll(() => fx?.close());
+  const search = (text: string) => names(fx, `getListbymetatags=${encodeURIComponent(text)}`);
 
-describe('search', () => {
   it.each([
     ['name, search words, category, address, in that order; rank among names', 'kettle', ['Kettle Corner', 'Kettle Works', 'Harbour Fix', 'Steam Room', 'Dough & Co']],
     ['name words', 'harbour', ['Harbour Fix']],
@@ -68,6 +69,15 @@ describe('search', () => {
   ])('%s: %j', async (_what, text, expected) => {
     expect(await search(text)).toEqual(expected);
   });
+});
+
+describe('search on SQLite', () => {
+  let fx: Fixture;
+  beforeAll(async () => {
+    fx = await startFixture({ data: DATA });
+  });
+  afterAll(() => fx.close());
+  const search = (text: string) => names(fx, `getListbymetatags=${encodeURIComponent(text)}`);
 
   it('follows a writer that renames a category, changes a member or unlists it, through its own connection', async () => {
     const other = new Database(fx.dbFile);
@@ -170,22 +180,19 @@ describe('a database of the first schema', () => {
   });
 });
 
-describe('the demo directory', () => {
+for (const engine of ENGINES) engine.describe(`the demo directory on ${engine.name}`, () => {
   it('finds what a person looks for by name, street and trade', async () => {
-    const tmp = tempDir();
-    const dbFile = join(tmp.dir, 'demo.db');
-    const db = openDirectoryDb(dbFile);
-    await seedDemo(db, join(tmp.dir, 'up'));
-    db.close();
-    await served(tmp, dbFile, async (url) => {
-      const found = async (text: string) =>
-        ((await (await fetch(`${url}/admin/rest/rest.php?getListbymetatags=${encodeURIComponent(text)}`)).json()) as { result: { name: string }[] }).result.map((r) => r.name);
+    const fx = await engine.startFixture({ data: null, server: { seedDemo: true } });
+    try {
+      const found = (text: string) => names(fx, `getListbymetatags=${encodeURIComponent(text)}`);
       expect(await found('FlowRight')).toEqual(['FlowRight Plumbing']);
       expect(await found('Kiln Street')).toEqual(['FlowRight Plumbing']);
       const plumb = await found('plumb');
       // The two whose names say it first; then the other plumbers, and no one else.
       expect(plumb.slice(0, 2).sort()).toEqual(['FlowRight Plumbing', 'Marta & Sons Plumbing']);
       expect(plumb.slice(2).sort()).toEqual(['Clearwater Bathrooms', 'Drip Stop 24h', "O'Hara Heating & Pipes"]);
-    });
+    } finally {
+      await fx.close();
+    }
   });
 });

@@ -1,14 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APPLICATION_ID } from '../../../server/db';
 import { DatabaseFileError, startDirectoryServer } from '../../../server/index';
 import { importDirectory } from '../../../server/import';
+import { npmStart, waitFor } from './npm-start';
 import { tempDir } from './support';
 
-const ROOT = resolve(__dirname, '../../..');
 let tmp: ReturnType<typeof tempDir>;
 beforeEach(() => {
   tmp = tempDir();
@@ -121,43 +120,17 @@ describe('the demo directory', () => {
 });
 
 describe('npm start', () => {
-  let child: ChildProcess | undefined;
-  afterEach(() => {
-    child?.kill('SIGKILL');
-    child = undefined;
-  });
-
-  function start(env: Record<string, string>) {
-    child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts'), '--no-build'], {
-      cwd: ROOT,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const output = { out: '', err: '' };
-    child.stdout!.on('data', (c) => (output.out += c));
-    child.stderr!.on('data', (c) => (output.err += c));
-    const exit = new Promise<number | null>((r) => child!.once('exit', (code) => r(code)));
-    return { output, exit };
-  }
-
-  async function waitFor(output: { out: string }, pattern: RegExp): Promise<RegExpMatchArray> {
-    for (let i = 0; i < 300; i++) {
-      const match = output.out.match(pattern);
-      if (match) return match;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    throw new Error(`no ${pattern} in: ${output.out}`);
-  }
+  const start = npmStart();
 
   it('serves the demo at the address it prints, and stops cleanly on SIGTERM', async () => {
-    const { output, exit } = start({ TOLVANE_DB: join(tmp.dir, 'x.db'), TOLVANE_UPLOADS: join(tmp.dir, 'up'), TOLVANE_REQUEST_LOG: '1' });
+    const { output, exit, child } = start({ TOLVANE_DB: join(tmp.dir, 'x.db'), TOLVANE_UPLOADS: join(tmp.dir, 'up'), TOLVANE_REQUEST_LOG: '1' });
     const [, url] = await waitFor(output, /open (http:\/\/127\.0\.0\.1:\d+)\//);
     const res = await fetch(`${url}/admin/rest/rest.php?member=all`, { method: 'POST' });
     expect(res.status).toBe(200);
     expect((await res.json()).result.length).toBeGreaterThan(0);
     // Asked for, the request is logged: method, path, status, time.
     await waitFor(output, /POST \/admin\/rest\/rest\.php\?member=all 200 \d+\.\dms/);
-    child!.kill('SIGTERM');
+    child.kill('SIGTERM');
     expect(await exit).toBe(0);
     expect(output.out).toContain('Stopped.');
   }, 30_000);

@@ -1,11 +1,14 @@
-// A real directory server on 127.0.0.1 over a small directory in a temporary folder.
+// A real directory server on 127.0.0.1 over a small directory in a temporary folder, on
+// SQLite here; engines.ts gives the same fixture on PostgreSQL.
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { importDirectory, type DirectoryData } from '../../../server/import';
+import { importDirectory, type DirectoryData, type ImportOptions, type ImportReport } from '../../../server/import';
 import { startDirectoryServer, type DirectoryServer, type DirectoryServerOptions } from '../../../server/index';
+import type { DirectoryStore, EngineName } from '../../../server/store';
+import { openSqliteStore } from '../../../server/store-sqlite';
 
 export function tempDir(): { dir: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'tolvane-server-'));
@@ -42,18 +45,27 @@ export function writeFixturePictures(uploadsDir: string): void {
 }
 
 export interface Fixture {
+  engine: EngineName;
   dir: string;
+  /** SQLite: the database file and the uploads folder. PostgreSQL: no file, and the folder the pictures were imported from. */
   dbFile: string;
   uploadsDir: string;
+  /** The environment that points the commands (import, console, backup, move) at this directory. */
+  env: Record<string, string>;
   server: DirectoryServer;
+  /** The server's own store. */
+  serverStore: DirectoryStore;
   /** The base URL the app uses: ends in /admin/. */
   base: string;
+  /** Imports through a connection of its own, as `npm run import` does; resolves once the server can have seen it. */
+  importData(data: DirectoryData, options: ImportOptions): Promise<ImportReport>;
   close(): Promise<void>;
 }
 
 export interface FixtureOptions {
   distDir?: string;
-  data?: DirectoryData;
+  /** The directory, the fixture's by default; null: none (an empty database). */
+  data?: DirectoryData | null;
   /** More of the server's options. */
   server?: Partial<DirectoryServerOptions>;
 }
@@ -63,15 +75,23 @@ export async function startFixture(options: FixtureOptions = {}): Promise<Fixtur
   const dbFile = join(tmp.dir, 'directory.db');
   const uploadsDir = join(tmp.dir, 'uploads');
   writeFixturePictures(uploadsDir);
-  const report = await importDirectory(dbFile, options.data ?? FIXTURE, { replace: true, uploadsDir });
-  if (!report.ok) throw new Error(JSON.stringify(report.problems));
-  const server = await startDirectoryServer({ dbFile, uploadsDir, distDir: options.distDir, port: 0, log: false, ...options.server });
+  if (options.data !== null) {
+    const report = await importDirectory(dbFile, options.data ?? FIXTURE, { replace: true, uploadsDir });
+    if (!report.ok) throw new Error(JSON.stringify(report.problems));
+  }
+  const store = openSqliteStore(dbFile, uploadsDir);
+  const server = await startDirectoryServer({ store, distDir: options.distDir, port: 0, log: false, ...options.server });
   return {
+    engine: 'SQLite',
     dir: tmp.dir,
     dbFile,
     uploadsDir,
+    env: { TOLVANE_DB: dbFile, TOLVANE_UPLOADS: uploadsDir },
     server,
+    serverStore: store,
     base: server.url + '/admin/',
+    // The server sees another connection's commit at its next request.
+    importData: (data, importOptions) => importDirectory(dbFile, data, { uploadsDir, ...importOptions }),
     async close() {
       await server.close();
       tmp.remove();
@@ -80,11 +100,11 @@ export async function startFixture(options: FixtureOptions = {}): Promise<Fixtur
 }
 
 /** A directory request as the app sends it (POST, empty body), unless told otherwise. */
-export function ask(fixture: Fixture, query: string, init: RequestInit = {}): Promise<Response> {
+export function ask(fixture: Pick<Fixture, 'server'>, query: string, init: RequestInit = {}): Promise<Response> {
   return fetch(`${fixture.server.url}/admin/rest/rest.php?${query}`, { method: 'POST', ...init });
 }
 
-export async function names(fixture: Fixture, query: string): Promise<string[]> {
+export async function names(fixture: Pick<Fixture, 'server'>, query: string): Promise<string[]> {
   const res = await ask(fixture, query);
   if (res.status !== 200) throw new Error(`${query}: status ${res.status}`);
   return ((await res.json()) as { result: { name: string }[] }).result.map((r) => r.name);

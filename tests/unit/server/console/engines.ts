@@ -1,19 +1,18 @@
-// The console on each engine its store has: SQLite in a temporary file, PostgreSQL in a
+// The console on each engine of the store: SQLite in a temporary file, PostgreSQL in a
 // database of its own on the run's throwaway server (skipped, saying why, where there is
 // none outside CI). Both hold the same fixture directory.
 import { join } from 'node:path';
-import { describe } from 'vitest';
 import { MEMBER_KEYS } from '../../../../directory/records';
 import { createPostgresStore } from '../../../../server/console/store-postgres';
 import { rows } from '../../../../server/console/store-postgres-query';
 import { openDirectoryDb } from '../../../../server/db';
 import { importDirectory } from '../../../../server/import';
-import { directoryReads, writeDirectory, type DirectoryRows, type MemberValues } from '../../../../server/postgres/directory';
+import { writeDirectory, type DirectoryRows, type MemberValues } from '../../../../server/postgres/directory';
 import type { Pool } from '../../../../server/postgres/pool';
 import { openPostgresDirectory } from '../../../../server/postgres/schema';
-import { searchWords } from '../../../../server/search';
-import { createDatabase, describePostgres } from '../../../support/postgres';
-import { FIXTURE, startFixture, tempDir } from '../support';
+import { createDatabase } from '../../../support/postgres';
+import { ENGINES as SERVER_ENGINES, type Engine as ServerEngine } from '../engines';
+import { FIXTURE, tempDir } from '../support';
 import { consoleFixture, fixtureOptions, sqliteDatabase, startConsoleFixture, type ConsoleFixture, type ConsoleFixtureOptions, type EngineDatabase, type EngineName } from './support';
 
 /** The console's store over a fresh copy of the fixture directory. */
@@ -26,6 +25,8 @@ export interface StoreUnderTest extends EngineDatabase {
 
 export interface Engine {
   name: EngineName;
+  /** The server's engine of the same name. */
+  server: ServerEngine;
   /** `describe`, or skipped with the reason where the engine cannot be had. */
   describe(name: string, body: () => void): void;
   openStore(): Promise<StoreUnderTest>;
@@ -81,19 +82,12 @@ function postgresDatabase(pool: Pool, drop: () => Promise<void>): EngineDatabase
   return { engine: 'PostgreSQL', store: createPostgresStore(pool), sql: (text) => rows(pool, text), close: drop };
 }
 
-/** What a replica answers the app, read from the rows the database keeps for the answers. */
-async function postgresAnswer(pool: Pool, query: string): Promise<unknown> {
-  const [[key, value]] = [...new URLSearchParams(query)];
-  const reads = directoryReads(pool);
-  if (key === 'cat') return reads.categories();
-  if (key === 'member') return { result: await reads.allMembers() };
-  if (key === 'getListbydesignid') return { result: await reads.membersOf(value) };
-  return { result: await reads.search(searchWords(value)) };
-}
+const [sqliteServer, postgresServer] = SERVER_ENGINES;
 
 const sqlite: Engine = {
   name: 'SQLite',
-  describe: (name, body) => describe(name, body),
+  server: sqliteServer,
+  describe: sqliteServer.describe,
   async openStore() {
     const tmp = tempDir();
     const file = join(tmp.dir, 'd.db');
@@ -113,7 +107,8 @@ const sqlite: Engine = {
 
 const postgres: Engine = {
   name: 'PostgreSQL',
-  describe: describePostgres,
+  server: postgresServer,
+  describe: postgresServer.describe,
   async openStore() {
     const directory = await postgresDirectory();
     return {
@@ -122,17 +117,12 @@ const postgres: Engine = {
       replaceDirectory: async () => writeDirectory(directory.pool, await fixtureRows(), { replace: true }),
     };
   },
-  // The server's console has a pool of its own; the tests reach the database through
-  // another, as a second replica would.
+  // The server has a pool of its own; the tests reach the database through another, as
+  // a second replica would.
   async startConsole(options = {}) {
-    const directory = await postgresDirectory();
-    const serverPool = await openPostgresDirectory(directory.url);
-    const fx = await startFixture(fixtureOptions(options, createPostgresStore(serverPool)));
-    const database = postgresDatabase(directory.pool, async () => {
-      await serverPool.end();
-      await directory.drop();
-    });
-    return consoleFixture(fx, database, (query) => postgresAnswer(directory.pool, query));
+    const fx = await postgresServer.startFixture(fixtureOptions(options));
+    const pool = await openPostgresDirectory(fx.env.TOLVANE_DATABASE_URL);
+    return consoleFixture(fx, postgresDatabase(pool, () => pool.end()));
   },
 };
 

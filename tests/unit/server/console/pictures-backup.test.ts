@@ -1,17 +1,14 @@
-// Picture uploads judged by their bytes, SVG cleaned, and the backup download, on each
-// engine of the console's store; a backup that the import puts back exactly, and the
-// account commands, on the SQLite file the commands open.
-import { spawnSync } from 'node:child_process';
+// Picture uploads judged by their bytes, SVG cleaned, the backup download, a backup that
+// the import puts back exactly, and the account commands, on each engine of the store.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDirectoryServer } from '../../../../server/index';
+import { runCommand } from '../npm-start';
 import { raw } from '../raw';
 import { ENGINES } from './engines';
-import { signedIn, startConsoleFixture, type ConsoleFixture, type Operator } from './support';
-
-const ROOT = resolve(__dirname, '../../../..');
+import { signedIn, type ConsoleFixture, type Operator } from './support';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 const HOSTILE_SVG = `<?xml version="1.0"?>
@@ -106,15 +103,9 @@ for (const engine of ENGINES) engine.describe(`the console on ${engine.name}`, (
       expect(zip.includes('pictures/members/1-thumb.svg')).toBe(true);
     });
   });
-});
-
-// The commands open the SQLite file of TOLVANE_DB.
-describe('on the SQLite file of the commands', () => {
-  const at = consoleWithAda(() => startConsoleFixture());
 
   describe('backup', () => {
-    const run = (script: string, args: string[], env: Record<string, string>, input?: string) =>
-      spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'server', script), ...args], { cwd: ROOT, env: { ...process.env, ...env }, input, encoding: 'utf8', timeout: 30_000 });
+    const run = runCommand;
 
     it('is restored by the import with --replace exactly, answers and pictures byte for byte', async () => {
       // Some of everything: a new picture, a hidden and a removed member, a new category.
@@ -125,15 +116,14 @@ describe('on the SQLite file of the commands', () => {
       await ada.send('POST', 'categories', { desig_name: 'Florists' });
       const dir = mkdtempSync(join(tmpdir(), 'tolvane-backup-'));
       try {
-        const env = { TOLVANE_DB: fx.dbFile, TOLVANE_UPLOADS: fx.uploadsDir };
-        const backup = run('console/backup-cli.ts', [join(dir, 'saved')], env);
+        const backup = run('console/backup-cli.ts', [join(dir, 'saved')], fx.env);
         expect(backup.stderr).toBe('');
         expect(backup.status).toBe(0);
-        const restored = { TOLVANE_DB: join(dir, 'restored.db'), TOLVANE_UPLOADS: join(dir, 'restored-uploads') };
-        const imported = run('import-cli.ts', [join(dir, 'saved', 'directory.json'), '--replace', '--pictures', join(dir, 'saved', 'pictures')], restored);
+        const restored = await engine.server.emptyDirectory();
+        const imported = run('import-cli.ts', [join(dir, 'saved', 'directory.json'), '--replace', '--pictures', join(dir, 'saved', 'pictures')], restored.env);
         expect(imported.stderr).toBe('');
         expect(imported.status).toBe(0);
-        const again = await startDirectoryServer({ dbFile: restored.TOLVANE_DB, uploadsDir: restored.TOLVANE_UPLOADS, log: false });
+        const again = await startDirectoryServer({ ...restored.server, log: false });
         try {
           const members = JSON.parse(readFileSync(join(dir, 'saved', 'directory.json'), 'utf8')).members as Record<string, string>[];
           const pictures = [...new Set(members.flatMap((x) => [x.thumb_img, x.full_img, x.logo]).filter(Boolean))];
@@ -149,6 +139,7 @@ describe('on the SQLite file of the commands', () => {
           }
         } finally {
           await again.close();
+          await restored.remove();
         }
       } finally {
         rmSync(dir, { recursive: true, force: true });
@@ -157,14 +148,7 @@ describe('on the SQLite file of the commands', () => {
   });
 
   describe('npm run console', () => {
-    const consoleCli = (args: string[], input = '') =>
-      spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'console', 'cli.ts'), ...args], {
-        cwd: ROOT,
-        env: { ...process.env, TOLVANE_DB: at.fx.dbFile, TOLVANE_UPLOADS: at.fx.uploadsDir },
-        input,
-        encoding: 'utf8',
-        timeout: 30_000,
-      });
+    const consoleCli = (args: string[], input = '') => runCommand('console/cli.ts', args, at.fx.env, input);
 
     it.each<[string, string[], string, number, RegExp]>([
       ['adds an account from standard input', ['add-user', 'margaret'], 'a very long password\n', 0, /Added the account margaret/],

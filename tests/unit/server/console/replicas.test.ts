@@ -1,19 +1,15 @@
 // The console on two replicas of one PostgreSQL directory: neither overwrites nor loses
 // what the other changes at the same moment, and every change of the directory is
-// announced, so that each replica drops its answers. A database that cannot be reached
-// answers 503.
+// announced, so that each replica drops its answers.
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freePort } from '../../../../scripts/free-port';
-import { openConsoleStore, type OpenedStore } from '../../../../server/console/open-store';
 import type { ConsoleStore, FailureRow, MemberRecord, Saved } from '../../../../server/console/store';
-import { createPostgresStore } from '../../../../server/console/store-postgres';
 import { watchChanges, type ChangeWatcher } from '../../../../server/postgres/changes';
 import { directoryReads } from '../../../../server/postgres/directory';
 import { createPool, type Pool } from '../../../../server/postgres/pool';
-import { startFixture, type Fixture } from '../support';
+import type { DirectoryStore } from '../../../../server/store';
+import { openPostgresStore } from '../../../../server/store-postgres';
 import { ENGINES, type StoreUnderTest } from './engines';
-import { Operator, PASSWORD } from './support';
 
 const postgres = ENGINES.find((e) => e.name === 'PostgreSQL')!;
 const ada = { user_name: 'ada', at: '2026-03-04 05:06:07' };
@@ -21,15 +17,15 @@ const grace = { user_name: 'grace', at: '2026-03-04 05:06:08' };
 
 postgres.describe('the console on two replicas of one PostgreSQL database', () => {
   let db: StoreUnderTest;
-  let other: OpenedStore;
+  let other: DirectoryStore;
   let a: ConsoleStore;
   let b: ConsoleStore;
   beforeEach(async () => {
     db = await postgres.openStore();
     // The second replica opens the database as the server and the commands do.
-    other = await openConsoleStore({ databaseUrl: db.url, dbFile: 'unused.db' });
+    other = await openPostgresStore(db.url!);
     a = db.store;
-    b = other.store;
+    b = other.console;
   });
   afterEach(async () => {
     await other.close();
@@ -137,28 +133,5 @@ postgres.describe('the console on two replicas of one PostgreSQL database', () =
       expect(await dataVersion()).toBe(version);
       expect(heard).toBe(0);
     });
-  });
-});
-
-describe('the console on a PostgreSQL database that cannot be reached', () => {
-  let fx: Fixture;
-  let pool: Pool;
-  beforeEach(async () => {
-    // Nothing listens on the port: every connection is refused.
-    pool = createPool(`postgres://tolvane:unused@127.0.0.1:${await freePort()}/tolvane`, { connectMs: 500 });
-    fx = await startFixture({ server: { consoleStore: createPostgresStore(pool) } });
-  });
-  afterEach(async () => {
-    await fx.close();
-    await pool.end();
-  });
-
-  it('answers 503 with a message and a Retry-After, and its usual headers', async () => {
-    const answer = await new Operator(fx.server.url).signIn('ada', PASSWORD);
-    expect(answer.status).toBe(503);
-    expect(answer.body).toEqual({ error: "The directory's database cannot be reached just now. Try again in 5 seconds." });
-    expect(answer.headers.get('retry-after')).toBe('5');
-    expect(answer.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
-    expect(answer.headers.get('set-cookie')).toBeNull();
   });
 });

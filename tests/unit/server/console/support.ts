@@ -1,15 +1,16 @@
 // A real directory server with the console, over the small fixture directory, and an
 // operator's client for it: a cookie jar of one cookie and the anti-forgery token. The
-// console's store is SQLite here; engines.ts gives the same fixture on PostgreSQL.
+// server is on SQLite here; engines.ts gives the same fixture on PostgreSQL.
 import { openDirectoryDb, type Db } from '../../../../server/db';
 import { hashPassword } from '../../../../server/console/passwords';
 import { createSqliteStore } from '../../../../server/console/store-sqlite';
 import type { ConsoleStore } from '../../../../server/console/store';
+import type { EngineName } from '../../../../server/store';
 import { ask, startFixture, type Fixture, type FixtureOptions } from '../support';
 
 export const PASSWORD = 'a long test password';
 
-export type EngineName = 'SQLite' | 'PostgreSQL';
+export type { EngineName } from '../../../../server/store';
 
 /** What the tests reach of the console's database beside the server, as the shell commands do. */
 export interface EngineDatabase {
@@ -24,7 +25,7 @@ export interface EngineDatabase {
 export interface ConsoleFixture extends Fixture, Omit<EngineDatabase, 'close'> {
   /** The first value of the first row. */
   value(sql: string): Promise<unknown>;
-  /** The app's answer to `query` (cat=all, member=all, …) from the data the console changed. */
+  /** The server's answer to the app's `query` (cat=all, member=all, …). */
   answer(query: string): Promise<unknown>;
   addUser(name: string, password?: string): Promise<void>;
 }
@@ -34,15 +35,15 @@ export interface ConsoleFixtureOptions {
   distDir?: string;
 }
 
-/** The fixture on `fx`'s server, whose console uses the database `database` reaches. */
-export function consoleFixture(fx: Fixture, database: EngineDatabase, answer: (query: string) => Promise<unknown>): ConsoleFixture {
+/** The fixture on `fx`'s server, whose database `database` reaches from beside it. */
+export function consoleFixture(fx: Fixture, database: EngineDatabase): ConsoleFixture {
   return {
     ...fx,
     engine: database.engine,
     store: database.store,
     sql: database.sql,
     value: async (sql) => Object.values((await database.sql(sql))[0] ?? {})[0],
-    answer,
+    answer: async (query) => (await ask(fx, query)).json(),
     async addUser(name, password = PASSWORD) {
       await database.store.addUser(name, await hashPassword(password), '2026-01-01 00:00:00');
     },
@@ -54,8 +55,8 @@ export function consoleFixture(fx: Fixture, database: EngineDatabase, answer: (q
   };
 }
 
-export function fixtureOptions(options: ConsoleFixtureOptions, store?: ConsoleStore): FixtureOptions {
-  return { distDir: options.distDir, server: { trustProxy: options.trustProxy, consoleStore: store } };
+export function fixtureOptions(options: ConsoleFixtureOptions): FixtureOptions {
+  return { distDir: options.distDir, server: { trustProxy: options.trustProxy } };
 }
 
 export function sqliteDatabase(db: Db): EngineDatabase {
@@ -78,7 +79,7 @@ export function sqliteDatabase(db: Db): EngineDatabase {
 export async function startConsoleFixture(options: ConsoleFixtureOptions = {}): Promise<ConsoleFixture & { db: Db }> {
   const fx = await startFixture(fixtureOptions(options));
   const db = openDirectoryDb(fx.dbFile);
-  return { ...consoleFixture(fx, sqliteDatabase(db), async (query) => (await ask(fx, query)).json()), db };
+  return { ...consoleFixture(fx, sqliteDatabase(db)), db };
 }
 
 export interface Answer {

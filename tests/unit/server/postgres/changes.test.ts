@@ -28,7 +28,7 @@ describePostgres('hearing of changes', () => {
       await client.end();
     }
   };
-  const endListeners = () => db.pool.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN tolvane_changed'");
+  const endListeners = () => db.pool.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN tolvane_changed' AND datname = current_database()");
 
   afterEach(async () => {
     await watcher?.close();

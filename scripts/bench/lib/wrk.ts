@@ -1,0 +1,89 @@
+// wrk, the load tool in C from Debian's packages, for loads whose answers are large: it
+// reads a 500 KB answer at a small part of the CPU that autocannon's JavaScript takes, so
+// that the load tool, not the servers, is no longer what is measured. Installed with
+// apt-get when missing and this runs as root.
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { promisify } from 'node:util';
+import { isExecutable } from '../../executables.mjs';
+
+export function findWrk(): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir && isExecutable(join(dir, 'wrk'))) return join(dir, 'wrk');
+  }
+  return null;
+}
+
+export function ensureWrk(): string {
+  let wrk = findWrk();
+  if (!wrk && process.getuid?.() === 0 && spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0) {
+    console.log("no wrk found; installing Debian's wrk with apt-get…");
+    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'wrk'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    wrk = findWrk();
+  }
+  if (!wrk) throw new Error('This benchmark needs wrk and none was found. Install it (Debian: `sudo apt-get install wrk`) or put it on PATH.');
+  return wrk;
+}
+
+export interface WrkOptions {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  connections: number;
+  threads: number;
+  seconds: number;
+  /** Each request the next of these paths, each thread from its own place; else the URL's path. */
+  paths?: string[];
+  /** A folder for the script wrk runs. */
+  dir: string;
+}
+
+export interface WrkFigures {
+  rps: number;
+  errors: number;
+  /** CPU seconds wrk used, all its threads. */
+  cpu: number;
+}
+
+/** CPU seconds of this process's children that have ended, from /proc; wrk's once it has. */
+function endedChildrenCpu(): number {
+  const stat = readFileSync('/proc/self/stat', 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[13]) + Number(fields[14])) / 100;
+}
+
+const run = promisify(execFile);
+
+/** The Lua that wrk runs: the method, the headers, and each request's path. */
+function script(o: WrkOptions): string {
+  const lua = (s: string) => JSON.stringify(s);
+  const lines = [`wrk.method = ${lua(o.method)}`, ...Object.entries(o.headers).map(([k, v]) => `wrk.headers[${lua(k)}] = ${lua(v)}`)];
+  if (o.paths) {
+    lines.push(
+      `local paths = {${o.paths.map(lua).join(',')}}`,
+      'local n = 0',
+      'local next = 1',
+      // Threads start at places of their own, so that two never ask the same path together.
+      'function setup(thread) n = n + 1; thread:set("start", (n * 7919) % #paths) end',
+      'function init() next = tonumber(start) or 0 end',
+      'function request() next = next % #paths + 1; return wrk.format(nil, paths[next]) end',
+    );
+  }
+  return lines.join('\n') + '\n';
+}
+
+export async function wrkLoad(wrk: string, o: WrkOptions): Promise<WrkFigures> {
+  const file = join(o.dir, `wrk-${process.pid}.lua`);
+  writeFileSync(file, script(o));
+  const cpu0 = endedChildrenCpu();
+  const { stdout } = await run(wrk, ['-t', String(o.threads), '-c', String(o.connections), '-d', `${o.seconds}s`, '--timeout', '15s', '-s', file, o.url], {
+    maxBuffer: 1 << 20,
+  });
+  const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1]);
+  const bad = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(stdout)?.[1] ?? 0);
+  const socket = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(stdout);
+  const errors = bad + (socket ? socket.slice(1).reduce((a, b) => a + Number(b), 0) : 0);
+  if (!Number.isFinite(rps)) throw new Error(`wrk said nothing of its throughput:\n${stdout}`);
+  return { rps, errors, cpu: endedChildrenCpu() - cpu0 };
+}

@@ -1,0 +1,60 @@
+// The directory in PostgreSQL, shared by every replica: one bounded pool a process, the
+// answers' bodies made by the database from the rows it keeps, pictures in their table,
+// the console's accounts and sessions beside them. A replica hears of every change through
+// LISTEN and also reads the data version every few seconds (postgres/changes.ts).
+import { createChanges } from './changes';
+import { createPostgresStore as createPostgresConsoleStore } from './console/store-postgres';
+import { importInto } from './import';
+import { watchChanges, type ChangeWatcher } from './postgres/changes';
+import { postgresImportTarget } from './postgres/import';
+import { readPostgres, writePostgres } from './move/postgres';
+import { memberLists } from './postgres/lists';
+import { postgresPictures } from './postgres/picture-store';
+import { describeDatabase, type PoolLimits } from './postgres/pool';
+import { openPostgresDirectory } from './postgres/schema';
+import type { DirectoryStore } from './store';
+
+export async function openPostgresStore(url: string, limits: PoolLimits = {}): Promise<DirectoryStore> {
+  const pool = await openPostgresDirectory(url, limits);
+  const changes = createChanges();
+  const lists = memberLists(pool);
+  const pictures = postgresPictures(pool);
+  let watcher: ChangeWatcher | undefined;
+
+  return {
+    engine: 'PostgreSQL',
+    name: describeDatabase(url),
+    changes,
+    async watch(options = {}) {
+      watcher ??= await watchChanges({ url, pool, onChange: () => changes.changed(), checkEveryMs: options.checkEveryMs });
+    },
+    async isEmpty() {
+      const r = await pool.query<{ empty: boolean }>('SELECT NOT EXISTS (SELECT 1 FROM categories) AND NOT EXISTS (SELECT 1 FROM members) AS empty');
+      return r.rows[0].empty;
+    },
+    async categories() {
+      const r = await pool.query<{ desig_id: string; desig_name: string }>({
+        name: 'tolvane_categories',
+        text: 'SELECT desig_id::text AS desig_id, desig_name FROM categories ORDER BY position, desig_id',
+      });
+      // Ids have at most 15 digits: exact as numbers.
+      return r.rows.map((c) => ({ desig_id: Number(c.desig_id), desig_name: c.desig_name }));
+    },
+    async hasCategory(id) {
+      const r = await pool.query({ name: 'tolvane_has_category', text: 'SELECT 1 FROM categories WHERE desig_id = $1', values: [String(id)] });
+      return r.rowCount === 1;
+    },
+    allMembers: () => lists.all(),
+    membersOf: (id) => lists.category(id),
+    search: (words) => lists.search(words),
+    pictures,
+    console: createPostgresConsoleStore(pool),
+    importSource: (source, options) => importInto(postgresImportTarget(pool), source, options),
+    readAll: () => readPostgres(pool, pictures),
+    writeAll: (dump, options) => writePostgres(pool, describeDatabase(url), dump, options),
+    async close() {
+      await watcher?.close();
+      await pool.end();
+    },
+  };
+}
