@@ -3,36 +3,20 @@
 //   node scripts/setup.mjs            install missing npm packages
 //   node scripts/setup.mjs --browser  also make sure a Chromium is there for browser tests
 //   node scripts/setup.mjs --postgres also make sure PostgreSQL's server programs are there
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from './chromium.mjs';
+import { aptInstall, canInstallPackages } from './executables.mjs';
 import { findPostgres } from './postgres.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const wantBrowser = process.argv.includes('--browser');
 const wantPostgres = process.argv.includes('--postgres');
-const isRoot = process.getuid?.() === 0;
-const hasApt = () => spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
-
 function fail(message) {
   console.error(`setup: ${message}`);
   process.exit(1);
-}
-
-/** Installs Debian packages with apt-get; false when that failed. */
-function aptInstall(packages) {
-  try {
-    execFileSync('apt-get', ['update'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...packages], {
-      stdio: 'inherit',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function packagesAreCurrent() {
@@ -57,7 +41,7 @@ if (wantBrowser && process.env.CHROME_PATH && !findChromium()) {
 }
 
 if (wantBrowser && !findChromium()) {
-  if (isRoot && hasApt()) {
+  if (canInstallPackages()) {
     console.log('setup: no Chromium found; installing Debian\'s chromium with apt-get…');
     if (!aptInstall(['chromium'])) fail('installing chromium with apt-get failed; install it by hand or set CHROME_PATH.');
   }
@@ -72,7 +56,7 @@ if (wantBrowser && !findChromium()) {
 // The PostgreSQL tests start a server of their own; outside CI they are skipped, saying
 // so, where none can be had.
 if (wantPostgres && !findPostgres()) {
-  if (isRoot && hasApt()) {
+  if (canInstallPackages()) {
     console.log('setup: no PostgreSQL server found; installing Debian\'s postgresql with apt-get…');
     aptInstall(['postgresql']);
   }

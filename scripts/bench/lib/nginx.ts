@@ -1,10 +1,10 @@
 // nginx in front of several directory servers: the configuration that the README shows
 // (kept in server/examples/) and the one the replicas benchmark runs are made by the
 // same function, so what is measured is what operators are shown.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import { isExecutable } from '../../executables.mjs';
+import { join } from 'node:path';
+import { ensureProgram, findProgram } from '../../executables.mjs';
 
 export interface NginxConfigOptions {
   /** What nginx listens on: "80", "127.0.0.1:8080". */
@@ -77,25 +77,13 @@ export function nginxConfig(o: NginxConfigOptions): string {
 }
 
 /** The nginx binary: on PATH, or where Debian puts it (/usr/sbin is not on every PATH). */
-export function findNginx(): string | null {
-  for (const dir of [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/local/sbin']) {
-    if (dir && isExecutable(join(dir, 'nginx'))) return join(dir, 'nginx');
-  }
-  return null;
-}
+// Debian installs nginx in sbin, which a user's PATH may lack.
+const SBIN = ['/usr/sbin', '/usr/local/sbin'];
+
+export const findNginx = (): string | null => findProgram('nginx', SBIN);
 
 /** nginx, installed from Debian's packages when missing and this runs as root. */
-export function ensureNginx(): string {
-  let nginx = findNginx();
-  if (!nginx && process.getuid?.() === 0 && spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0) {
-    console.log("no nginx found; installing Debian's nginx with apt-get…");
-    execFileSync('apt-get', ['update'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'nginx'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-    nginx = findNginx();
-  }
-  if (!nginx) throw new Error("This benchmark needs nginx and none was found. Install it (Debian: `sudo apt-get install nginx`) or put it on PATH.");
-  return nginx;
-}
+export const ensureNginx = (): string => ensureProgram('nginx', SBIN);
 
 /** Checks a configuration with `nginx -t`; the error is nginx's own words. */
 export function testNginxConfig(nginx: string, runDir: string, config: string): void {

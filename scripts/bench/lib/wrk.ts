@@ -2,29 +2,14 @@
 // reads a 500 KB answer at a small part of the CPU that autocannon's JavaScript takes, so
 // that the load tool, not the servers, is no longer what is measured. Installed with
 // apt-get when missing and this runs as root.
-import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { isExecutable } from '../../executables.mjs';
+import { ensureProgram } from '../../executables.mjs';
 
-export function findWrk(): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir && isExecutable(join(dir, 'wrk'))) return join(dir, 'wrk');
-  }
-  return null;
-}
-
-export function ensureWrk(): string {
-  let wrk = findWrk();
-  if (!wrk && process.getuid?.() === 0 && spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0) {
-    console.log("no wrk found; installing Debian's wrk with apt-get…");
-    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'wrk'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-    wrk = findWrk();
-  }
-  if (!wrk) throw new Error('This benchmark needs wrk and none was found. Install it (Debian: `sudo apt-get install wrk`) or put it on PATH.');
-  return wrk;
-}
+/** wrk, installed from Debian's packages when missing and this runs as root. */
+export const ensureWrk = (): string => ensureProgram('wrk');
 
 export interface WrkOptions {
   url: string;
