@@ -3,8 +3,7 @@
 //   plain LIKE '%word%' scan of the same columns writing the same body;
 // - the whole answer of a search as the server makes it on a miss (the query on a list
 //   reader thread, the answer with its ETag, its brotli form as hard as the server makes
-//   each) against the member=all
-//   answer of a directory holding exactly the members found;
+//   each) against the member=all answer of a directory holding exactly the members found;
 // - one category's members at 100,000 as its category list, and as the search of its name,
 //   against the same member=all baseline: reading the same rows out of the large directory
 //   apart from finding and ranking them;
