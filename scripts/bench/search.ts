@@ -2,8 +2,8 @@
 // - the server's own search query (SQL only, the answer body written by SQLite) against a
 //   plain LIKE '%word%' scan of the same columns writing the same body;
 // - the whole answer of a search as the server makes it on a miss (the query on a list
-//   reader thread, the answer with its ETag, its brotli form) against the member=all
-//   answer of a directory holding exactly the members found;
+//   reader thread, the answer with its ETag, its brotli form as hard as the server makes
+//   each) against the member=all answer of a directory holding exactly the members found;
 // - one category's members at 100,000 as its category list, and as the search of its name,
 //   against the same member=all baseline: reading the same rows out of the large directory
 //   apart from finding and ranking them;
@@ -13,7 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { memberListAnswer } from '../../server/answers';
+import { memberListAnswer, type Compression } from '../../server/answers';
 import { MEMBER_LISTS, openDirectoryDb, type Db, type MemberListName } from '../../server/db';
 import { importDirectory } from '../../server/import';
 import { ListReader } from '../../server/list-reader';
@@ -125,8 +125,9 @@ function timeSize(db: Db, rounds: number, size: number): Timing {
 const medians = (m: Map<string, number[]>) => new Map([...m].map(([k, v]) => [k, median(v)]));
 
 interface WholeTiming {
-  /** Milliseconds a search's whole answer, brotli included, by search text; and without it. */
+  /** Milliseconds a search's whole answer, brotli included, by search text; compressed as hard as member=all; and without brotli. */
   search: Map<string, number>;
+  searchKept: Map<string, number>;
   searchPlain: Map<string, number>;
   /** The same for member=all of a directory holding exactly the members found. */
   all: Map<string, number>;
@@ -149,10 +150,17 @@ function sameRows(from: string, to: string, ids: number[]): void {
   }
 }
 
-/** The server's work for an answer not kept: the list read on a thread, the answer and its ETag, and (brotli) its compressed form. */
-async function wholeAnswer(reader: ListReader, name: MemberListName, params: unknown[], brotli: boolean): Promise<number> {
+// How hard the routes compress each list: a search's answer is made for one request.
+const COMPRESSION: Record<MemberListName, Compression> = { all: 'kept', category: 'kept', search: 'once' };
+
+/**
+ * The server's work for an answer not kept: the list read on a thread, the answer and its
+ * ETag, and (brotli) its compressed form, as hard as the server compresses that list
+ * unless `compression` says otherwise.
+ */
+async function wholeAnswer(reader: ListReader, name: MemberListName, params: unknown[], brotli: boolean, compression = COMPRESSION[name]): Promise<number> {
   const t0 = performance.now();
-  const answer = memberListAnswer(await reader.read(name, params));
+  const answer = memberListAnswer(await reader.read(name, params), compression);
   if (brotli) await answer.bodyFor('br');
   return performance.now() - t0;
 }
@@ -178,7 +186,7 @@ async function timeWhole(dir: string, dbFile: string, size: number, rounds: numb
   const reader = new ListReader(dbFile, MEMBER_LISTS, 1);
   const db = openDirectoryDb(dbFile);
   const fts = db.prepare(MEMBER_LISTS.search).pluck();
-  const out: WholeTiming = { search: new Map(), searchPlain: new Map(), all: new Map(), allPlain: new Map() };
+  const out: WholeTiming = { search: new Map(), searchKept: new Map(), searchPlain: new Map(), all: new Map(), allPlain: new Map() };
   try {
     for (const [i, text] of searches.entries()) {
       const match = ftsQuery(searchWords(text));
@@ -193,6 +201,7 @@ async function timeWhole(dir: string, dbFile: string, size: number, rounds: numb
           [
             ['search', () => wholeAnswer(reader, 'search', [match], true)],
             ['all', () => wholeAnswer(same, 'all', [], true)],
+            ['searchKept', () => wholeAnswer(reader, 'search', [match], true, COMPRESSION.all)],
             ['searchPlain', () => wholeAnswer(reader, 'search', [match], false)],
             ['allPlain', () => wholeAnswer(same, 'all', [], false)],
           ],
@@ -340,14 +349,14 @@ export async function run(): Promise<BenchResult[]> {
       out.push(
         result(`whole answer of trade words at ${n(size)} members vs member=all of the same rows`, at(w.search), at(w.all), 'ms', {
           atMost: size === last ? TARGET_WHOLE : undefined,
-          note: `read on a list reader thread, answer, ETag, brotli; without brotli ${at(w.searchPlain).toFixed(2)} against ${at(w.allPlain).toFixed(2)} ms (${(at(w.searchPlain) / at(w.allPlain)).toFixed(2)}); ${n(Math.round(of(size, 'found', trade.searches)))} members found (median of ${trade.searches.length} searches, each the median of ${rounds} rounds)`,
+          note: `read on a list reader thread, answer, ETag, brotli as hard as the server makes each (a search, made for one request, less hard than member=all); the search compressed as hard as member=all ${at(w.searchKept).toFixed(2)} ms (${(at(w.searchKept) / at(w.all)).toFixed(2)}); without brotli ${at(w.searchPlain).toFixed(2)} against ${at(w.allPlain).toFixed(2)} ms (${(at(w.searchPlain) / at(w.allPlain)).toFixed(2)}); ${n(Math.round(of(size, 'found', trade.searches)))} members found (median of ${trade.searches.length} searches, each the median of ${rounds} rounds)`,
         }),
       );
     }
     if (category) {
       out.push(
         result(`category list of ${n(category.members)} members at ${n(last)} vs member=all of the same rows`, category.category, category.all, 'ms', {
-          note: `the same rows without finding or ranking them; the search of "${category.name}", which finds exactly them: ${category.search.toFixed(2)} ms (${(category.search / category.all).toFixed(2)}); whole answers, brotli included (medians of ${rounds} rounds)`,
+          note: `the same rows without finding or ranking them; the search of "${category.name}", which finds exactly them: ${category.search.toFixed(2)} ms (${(category.search / category.all).toFixed(2)}); whole answers, brotli included, each as hard as the server compresses it (medians of ${rounds} rounds)`,
         }),
       );
     }
