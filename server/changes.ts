@@ -21,3 +21,14 @@ export function createChanges(): Changes {
     },
   };
 }
+
+/**
+ * What `writing` gives, once it is done and the change has been told: no engine tells this
+ * process of its own writes in time for its next answer (SQLite never, PostgreSQL a little
+ * after the commit).
+ */
+export async function told<T>(changes: Changes, writing: Promise<T>): Promise<T> {
+  const result = await writing;
+  changes.changed();
+  return result;
+}

@@ -2,7 +2,7 @@
 // answers' bodies made by the database from the rows it keeps, pictures in their table,
 // the console's accounts and sessions beside them. A replica hears of every change through
 // LISTEN and also reads the data version every few seconds (postgres/changes.ts).
-import { createChanges } from './changes';
+import { createChanges, told } from './changes';
 import { createPostgresStore as createPostgresConsoleStore } from './console/store-postgres';
 import { importInto } from './import';
 import { watchChanges, type ChangeWatcher } from './postgres/changes';
@@ -49,9 +49,9 @@ export async function openPostgresStore(url: string, limits: PoolLimits = {}): P
     search: (words) => lists.search(words),
     pictures,
     console: createPostgresConsoleStore(pool),
-    importSource: (source, options) => importInto(postgresImportTarget(pool), source, options),
+    importSource: (source, options) => told(changes, importInto(postgresImportTarget(pool), source, options)),
     readAll: () => readPostgres(pool, pictures),
-    writeAll: (dump, options) => writePostgres(pool, describeDatabase(url), dump, options),
+    writeAll: (dump, options) => told(changes, writePostgres(pool, describeDatabase(url), dump, options)),
     async close() {
       await watcher?.close();
       await pool.end();

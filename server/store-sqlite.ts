@@ -4,7 +4,7 @@
 // folder. Imports of other processes are seen by the file's data version.
 import { mkdirSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { createChanges } from './changes';
+import { createChanges, told } from './changes';
 import { createSqliteStore as createSqliteConsoleStore } from './console/store-sqlite';
 import { DirectoryQueries, MEMBER_LISTS, openDirectoryDb } from './db';
 import { importInto } from './import';
@@ -73,9 +73,9 @@ export function openSqliteStore(dbFile: string, uploadsDir: string): DirectorySt
       },
       pictures,
       console: createSqliteConsoleStore(db),
-      importSource: (source, options) => importInto(sqliteImportTarget(db, uploadsRoot), source, options),
+      importSource: (source, options) => told(changes, importInto(sqliteImportTarget(db, uploadsRoot), source, options)),
       readAll: () => readSqlite(db, pictures),
-      writeAll: (dump, options) => writeSqlite(db, uploadsRoot, name, dump, options),
+      writeAll: (dump, options) => told(changes, writeSqlite(db, uploadsRoot, name, dump, options)),
       async close() {
         db.close();
         folder.close();

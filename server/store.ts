@@ -45,8 +45,9 @@ export interface DirectoryStore {
   /** The database for messages: the file, or the server and database without the password. */
   readonly name: string;
   /**
-   * Every change of the data that answers are made of ends here: the console's own, and
-   * those of other processes (imports, other replicas) as the engine learns of them.
+   * Every change of the data that answers are made of ends here: the console's own, this
+   * store's imports and moves, and those of other processes (imports, other replicas) as
+   * the engine learns of them.
    */
   readonly changes: Changes;
   /**
