@@ -132,12 +132,12 @@ export async function startDirectoryServer(opts: DirectoryServerOptions): Promis
       url: `http://${urlHost(host)}:${port}`,
       store: store.name,
       close() {
-        closing ??= new Promise<void>((resolve) => {
+        closing ??= new Promise<void>((resolve, reject) => {
           // Requests under way get a moment to finish; idle keep-alive connections go at once.
           const force = setTimeout(() => httpServer.closeAllConnections(), 2000);
           httpServer.close(() => {
             clearTimeout(force);
-            void store.close().then(() => resolve());
+            store.close().then(resolve, reject);
           });
           httpServer.closeIdleConnections();
         });

@@ -144,3 +144,16 @@ describe('npm start', () => {
     expect(output.err).not.toMatch(/\n\s+at /);
   }, 30_000);
 });
+
+describe('stopping', () => {
+  it('reports a store that fails to close instead of never ending', async () => {
+    const { openSqliteStore } = await import('../../../server/store-sqlite');
+    const store = openSqliteStore(join(tmp.dir, 'tolvane.db'), join(tmp.dir, 'up'));
+    const server = await startDirectoryServer({
+      store: { ...store, close: () => store.close().then(() => Promise.reject(new Error('the store could not close'))) },
+      port: 0,
+      log: false,
+    });
+    await expect(server.close()).rejects.toThrow('the store could not close');
+  });
+});
