@@ -6,6 +6,7 @@ import { createChanges, told } from './changes';
 import { createPostgresStore as createPostgresConsoleStore } from './console/store-postgres';
 import { importInto } from './import';
 import { watchChanges, type ChangeWatcher } from './postgres/changes';
+import { directoryReads } from './postgres/directory';
 import { postgresImportTarget } from './postgres/import';
 import { readPostgres, writePostgres } from './move/postgres';
 import { memberLists } from './postgres/lists';
@@ -17,6 +18,7 @@ import type { DirectoryStore } from './store';
 export async function openPostgresStore(url: string, limits: PoolLimits = {}): Promise<DirectoryStore> {
   const pool = await openPostgresDirectory(url, limits);
   const changes = createChanges();
+  const reads = directoryReads(pool);
   const lists = memberLists(pool);
   const pictures = postgresPictures(pool);
   let watcher: ChangeWatcher | undefined;
@@ -28,17 +30,10 @@ export async function openPostgresStore(url: string, limits: PoolLimits = {}): P
     async watch(options = {}) {
       watcher ??= await watchChanges({ url, pool, onChange: () => changes.changed(), checkEveryMs: options.checkEveryMs });
     },
-    async isEmpty() {
-      const r = await pool.query<{ empty: boolean }>('SELECT NOT EXISTS (SELECT 1 FROM categories) AND NOT EXISTS (SELECT 1 FROM members) AS empty');
-      return r.rows[0].empty;
-    },
+    isEmpty: () => reads.isEmpty(),
     async categories() {
-      const r = await pool.query<{ desig_id: string; desig_name: string }>({
-        name: 'tolvane_categories',
-        text: 'SELECT desig_id::text AS desig_id, desig_name FROM categories ORDER BY position, desig_id',
-      });
       // Ids have at most 15 digits: exact as numbers.
-      return r.rows.map((c) => ({ desig_id: Number(c.desig_id), desig_name: c.desig_name }));
+      return (await reads.categories()).map((c) => ({ desig_id: Number(c.desig_id), desig_name: c.desig_name }));
     },
     async hasCategory(id) {
       const r = await pool.query({ name: 'tolvane_has_category', text: 'SELECT 1 FROM categories WHERE desig_id = $1', values: [String(id)] });

@@ -3,6 +3,7 @@
 // also seen every few seconds in the data version, so that an announcement lost while
 // that connection was down costs at most one interval.
 import pg from 'pg';
+import { DATA_VERSION_SQL } from './directory';
 import { CHANGE_CHANNEL } from './migrations';
 import { connectionConfig, describeDatabase, type Pool } from './pool';
 
@@ -25,8 +26,6 @@ export interface ChangeWatcher {
   check(): Promise<void>;
   close(): Promise<void>;
 }
-
-const VERSION_SQL = 'SELECT version::text AS version FROM tolvane_data_version';
 
 /**
  * Starts watching; resolves once the data version has been read (or could not be: the
@@ -53,7 +52,7 @@ export async function watchChanges(opts: ChangeWatcherOptions): Promise<ChangeWa
 
   function check(): Promise<void> {
     checking ??= opts.pool
-      .query<{ version: string }>(VERSION_SQL)
+      .query<{ version: string }>(DATA_VERSION_SQL)
       .then((r) => seen(r.rows[0].version))
       // Away: the next interval, or the listener coming back, tries again.
       .catch(() => undefined)

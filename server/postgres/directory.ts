@@ -26,12 +26,15 @@ export interface DirectoryRows {
   members: MemberValues[];
 }
 
+/** The data version, as text: a bigint. */
+export const DATA_VERSION_SQL = 'SELECT version::text AS version FROM tolvane_data_version';
+
 /** Each word is one more lookup in the index; past this many they are dropped. */
 export const MAX_SEARCH_WORDS = 10;
 
-const LISTED = 'status = 1 AND is_del = 0';
-// Best first; ties keep the order in which members were entered.
-const LIST_ORDER = 'rank DESC, mem_id';
+export const LISTED = 'status = 1 AND is_del = 0';
+// Best first; rank is a score, and ties keep the order in which members were entered.
+export const LIST_ORDER = 'rank DESC, mem_id';
 
 const COLUMN_TYPES: Record<MemberKey, string> = {
   mem_id: 'bigint', desig_id: 'bigint', cat_id: 'bigint', city_id: 'bigint',
@@ -116,7 +119,7 @@ export function directoryReads(db: Queryable) {
 
     /** Raised by every committed change; see watchChanges. */
     async dataVersion(): Promise<string> {
-      const r = await db.query<{ version: string }>({ name: 'tolvane_data_version', text: 'SELECT version::text AS version FROM tolvane_data_version' });
+      const r = await db.query<{ version: string }>({ name: 'tolvane_data_version', text: DATA_VERSION_SQL });
       return r.rows[0].version;
     },
 

@@ -9,16 +9,14 @@ import { LOCK_CLASS } from '../console/store-postgres-query';
 import { PICTURE_TYPES } from '../files';
 import type { ImportOptions } from '../import';
 import type { ExistingDirectory, ImportPlan, ImportTarget } from '../import-plan';
-import { appendCategories, clearDirectory, insertMembers, type Queryable } from './directory';
+import { appendCategories, clearDirectory, DATA_VERSION_SQL, insertMembers, type Queryable } from './directory';
 import { isDatabaseUnavailable } from './errors';
 import { inTransaction, type Pool, type PoolClient } from './pool';
 import { savePicture } from './pictures';
 
-const VERSION = 'SELECT version::text AS version FROM tolvane_data_version';
-
 async function existingDirectory(db: Queryable, replace: boolean): Promise<ExistingDirectory> {
   // Read before the directory, so that a write in between is seen too.
-  const mark = (await db.query<{ version: string }>(VERSION)).rows[0].version;
+  const mark = (await db.query<{ version: string }>(DATA_VERSION_SQL)).rows[0].version;
   if (replace) return { mark, categories: new Map(), memberIds: new Set(), maxMemberId: 0 };
   const categories = await db.query<{ desig_id: string; desig_name: string }>('SELECT desig_id::text, desig_name FROM categories');
   const members = await db.query<{ mem_id: string }>('SELECT mem_id::text FROM members');
@@ -31,7 +29,7 @@ async function existingDirectory(db: Queryable, replace: boolean): Promise<Exist
 async function write(c: PoolClient, plan: ImportPlan, options: ImportOptions, stored: Set<string>): Promise<boolean> {
   await c.query('LOCK TABLE categories IN SHARE ROW EXCLUSIVE MODE');
   await c.query('SELECT pg_advisory_xact_lock($1::int, 0)', [LOCK_CLASS.memberIds]);
-  if (!options.replace && (await c.query<{ version: string }>(VERSION)).rows[0].version !== plan.mark) return false;
+  if (!options.replace && (await c.query<{ version: string }>(DATA_VERSION_SQL)).rows[0].version !== plan.mark) return false;
   for (const { from, rel } of plan.copies) {
     const saved = await savePicture(c, rel, PICTURE_TYPES[extname(rel).toLowerCase()], await fs.readFile(from));
     if (saved === 'stored') stored.add(rel);

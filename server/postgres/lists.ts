@@ -4,12 +4,8 @@
 // text (`alldata`); the row around it is written here.
 import { createHash, webcrypto } from 'node:crypto';
 import type { ListBody } from '../list-reader';
-import type { Queryable } from './directory';
-import { searchQuery } from './directory';
+import { LISTED, LIST_ORDER, searchQuery, type Queryable } from './directory';
 
-const LISTED = 'status = 1 AND is_del = 0';
-// Best first; rank is a score, and ties keep the order in which members were entered.
-const LIST_ORDER = 'rank DESC, mem_id';
 // As SQLite's json_object writes it, and JSON.stringify: to_json escapes text the same way.
 const ROW = `'{"name":' || to_json(name)::text || ',"alldata":' || to_json(alldata)::text || '}'`;
 const body = (order: string, where: string) =>
