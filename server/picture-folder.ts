@@ -1,5 +1,6 @@
 // The SQLite directory's pictures: files in the uploads folder, each written once under
 // its name and never over another.
+import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { basename, dirname, extname, join, relative, sep } from 'node:path';
 import { PICTURE_TYPES, resolvePlainInside } from './files';
@@ -8,8 +9,9 @@ import type { PictureStore } from './store';
 
 /**
  * Puts a file at `rel` inside `root` unless one is there: written beside it under a
- * hidden name first, then renamed, so that no request ever reads half a picture. True
- * when it wrote one.
+ * hidden name of its own first, then renamed, so that no request ever reads half a
+ * picture, and two writers of the same picture at once (a form sent twice) each rename a
+ * whole copy of the same bytes. True when it wrote one.
  */
 export async function placeFile(root: string, rel: string, write: (part: string) => Promise<void>): Promise<boolean> {
   const to = join(root, ...rel.split('/'));
@@ -20,9 +22,14 @@ export async function placeFile(root: string, rel: string, write: (part: string)
     // not there yet
   }
   await fs.mkdir(dirname(to), { recursive: true });
-  const part = join(dirname(to), `.${basename(to)}.${process.pid}.part`);
-  await write(part);
-  await fs.rename(part, to);
+  const part = join(dirname(to), `.${basename(to)}.${randomUUID()}.part`);
+  try {
+    await write(part);
+    await fs.rename(part, to);
+  } catch (e) {
+    await fs.rm(part, { force: true });
+    throw e;
+  }
   return true;
 }
 
