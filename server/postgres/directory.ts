@@ -64,13 +64,6 @@ WITH word AS (
 SELECT string_agg('''' || replace(replace(l, '\', '\\'), '''', '''''') || ''':*', ' & ')::tsquery::text AS query
 FROM needed, unnest(needed.lexemes) AS l`;
 
-// The query arrives as a bound value rather than from a subquery: only a value the
-// planner can see lets it weigh the search index against reading the whole table.
-const SEARCH_SQL = `
-SELECT name, alldata FROM members
-WHERE search @@ $1::tsquery AND ${LISTED}
-ORDER BY ts_rank(search, $1::tsquery) DESC, ${LIST_ORDER}`;
-
 /**
  * The text of the index query that finds every one of `words` (see searchWords) as the
  * beginning of a word; null when none of them leaves a word to look for.
@@ -106,14 +99,6 @@ export function directoryReads(db: Queryable) {
         text: `SELECT name, alldata FROM members WHERE desig_id = $1 AND ${LISTED} ORDER BY ${LIST_ORDER}`,
         values: [String(desigId)],
       });
-      return r.rows;
-    },
-
-    /** `words` are the words of the search text (see searchWords); none finds nothing. */
-    async search(words: string[]): Promise<AnswerRow[]> {
-      const query = await searchQuery(db, words);
-      if (query === null) return [];
-      const r = await db.query<AnswerRow>({ name: 'tolvane_search', text: SEARCH_SQL, values: [query] });
       return r.rows;
     },
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { directoryReads, writeDirectory } from '../../../../server/postgres/directory';
+import { writeDirectory, type Queryable } from '../../../../server/postgres/directory';
+import { memberLists } from '../../../../server/postgres/lists';
 import { searchWords } from '../../../../server/search';
 import { describePostgres } from '../../../support/postgres';
 import { directoryPerFile, rows } from './fixture';
@@ -22,8 +23,13 @@ const DIRECTORY = rows(
 
 describePostgres('searching the PostgreSQL directory', () => {
   const db = directoryPerFile();
-  const found = async (text: string) =>
-    (await directoryReads(db.pool).search(searchWords(text))).map((r) => Number(JSON.parse(r.alldata).mem_id));
+  /** The ids a search answers, in order, through the statement the server runs. */
+  const search = async (db: Queryable, words: string[]) => {
+    const list = await memberLists(db).search(words);
+    const { result } = JSON.parse(list?.body.toString() ?? '{"result":[]}') as { result: { alldata: string }[] };
+    return result.map((r) => Number(JSON.parse(r.alldata).mem_id));
+  };
+  const found = (text: string) => search(db.pool, searchWords(text));
 
   beforeEach(() => writeDirectory(db.pool, DIRECTORY, { replace: true }));
 
@@ -89,8 +95,8 @@ describePostgres('searching the PostgreSQL directory', () => {
     const client = await db.pool.connect();
     try {
       // Runs the search as the server does, which prepares it on this connection by name.
-      expect((await directoryReads(client).search(['croissants'])).length).toBe(1);
-      const { rows: plan } = await client.query("EXPLAIN EXECUTE tolvane_search('''croissants'':*')");
+      expect(await search(client, ['croissants'])).toEqual([1]);
+      const { rows: plan } = await client.query("EXPLAIN EXECUTE tolvane_list_search('''croissants'':*')");
       expect(plan.map((r) => r['QUERY PLAN']).join('\n')).toMatch(/Bitmap Index Scan on members_search/);
     } finally {
       client.release();
