@@ -74,7 +74,9 @@ export class HeldPictures<T extends HeldPicture> {
 
   private async recheck(held: T): Promise<void> {
     held.checking = true;
-    const same = await this.same(held).catch(() => false);
+    // A store that cannot be asked just now (a database away) has not said the picture
+    // changed: named by its content, the one held is still right, and is checked again later.
+    const same = await this.same(held).catch(() => true);
     held.checking = false;
     held.checkedAt = performance.now();
     if (!same) this.drop(held);

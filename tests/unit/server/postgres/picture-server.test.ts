@@ -1,8 +1,10 @@
 // Pictures answered from the PostgreSQL directory: the headers and validators of the
 // files on disk, 304 to a browser that holds one, small ones held in memory up to a bound,
-// large ones read each time, and one removed from the table soon answered as gone.
+// large ones read each time, one removed from the table soon answered as gone, and one
+// held still answered while the database cannot be reached.
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { PictureLimits } from '../../../../server/picture-memory';
+import type { Queryable } from '../../../../server/postgres/directory';
 import { postgresPictures } from '../../../../server/postgres/picture-store';
 import { describePostgres } from '../../../support/postgres';
 import { raw } from '../raw';
@@ -17,8 +19,8 @@ describePostgres('pictures served from PostgreSQL', () => {
   beforeEach(() => db.pool.query('DELETE FROM pictures'));
   afterAll(() => Promise.all(servers.map((s) => s.close())));
 
-  async function pictureServer(limits: Partial<PictureLimits> = {}) {
-    const store = postgresPictures(db.pool, limits);
+  async function pictureServer(limits: Partial<PictureLimits> = {}, through: Queryable = db.pool) {
+    const store = postgresPictures(through, limits);
     const pictures = store.server(['x-test', 'yes'], 'public, max-age=86400');
     const server = await listen((req, res) => void pictures.serve(req, res, req.url!.slice(1)).then((served) => served || res.writeHead(404).end()));
     servers.push(server);
@@ -73,5 +75,21 @@ describePostgres('pictures served from PostgreSQL', () => {
       await new Promise((r) => setTimeout(r, 10));
     }
     expect(status).toBe(404);
+  });
+
+  it('goes on answering a held picture while the database cannot be reached', async () => {
+    // The pool as the replica has it, with the database away when asked to be.
+    let away = false;
+    const refused = () => Promise.reject(Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }));
+    const through = { query: (...args: unknown[]) => (away ? refused() : (db.pool.query as (...a: unknown[]) => unknown)(...args)) } as unknown as Queryable;
+    const s = await pictureServer({ recheckMs: 0 }, through);
+    await s.store.save('p/held.svg', Buffer.from(svg(1)));
+    expect((await raw(s.url, '/p/held.svg')).status).toBe(200);
+    away = true;
+    for (let i = 0; i < 10; i++) {
+      expect((await raw(s.url, '/p/held.svg')).status).toBe(200);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(s.pictures.usage.count).toBe(1);
   });
 });
