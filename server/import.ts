@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import type { MemberKey } from '../directory/records';
 import { openDirectoryDb } from './db';
 import { listSource, readDirectoryFile, type DirectorySource, type ImportProblem } from './import-formats';
-import { planImport, type ImportTarget } from './import-plan';
+import { planImport, type ImportPlan, type ImportTarget } from './import-plan';
 import { sqliteImportTarget } from './import-sqlite';
 
 export type { ImportProblem } from './import-formats';
@@ -66,10 +66,13 @@ const ATTEMPTS = 3;
 export async function importInto(target: ImportTarget, source: DirectorySource, options: ImportOptions): Promise<ImportReport> {
   const copied = new Set<string>();
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-    const { plan, problems } = await planImport(target, source, options);
-    if (problems.length) return emptyReport(problems);
     let written: boolean;
+    let plan: ImportPlan;
     try {
+      // The checks read the directory too: a database gone away fails them as it fails the write.
+      const planned = await planImport(target, source, options);
+      if (planned.problems.length) return emptyReport(planned.problems);
+      plan = planned.plan;
       written = await target.write(plan, options, copied);
     } catch (e) {
       return emptyReport([{ where: 'the database', message: target.writeFailed(e) }]);

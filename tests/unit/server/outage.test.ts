@@ -1,12 +1,14 @@
 // A replica whose PostgreSQL goes away: whatever needs the database answers 503 with a
 // JSON error and a Retry-After, at once, on the directory, the pictures and the console;
 // what it holds already is still answered; once the database is back the replica answers
-// from it again by itself and hears of changes again. A server of this file's own, since
-// it is stopped.
+// from it again by itself and hears of changes again; an import is told in words that
+// nothing was imported. A server of this file's own, since it is stopped.
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../../../scripts/postgres-server';
+import { dataSource } from '../../../server/import';
 import { startDirectoryServer, type DirectoryServer, type DirectoryServerOptions } from '../../../server/index';
+import { openPostgresStore } from '../../../server/store-postgres';
 import { describePostgres } from '../../support/postgres';
 import { Operator } from './console/support';
 import { importElsewhere } from './engines';
@@ -117,6 +119,26 @@ describePostgres('a replica whose pool is exhausted', () => {
     } finally {
       warn.mockRestore();
       await holder.end();
+    }
+  }, 30_000);
+});
+
+describePostgres('an import whose database goes away before it is checked', () => {
+  let database: ThrowawayPostgres | undefined;
+  beforeAll(async () => {
+    database = await startThrowawayPostgres();
+  }, 60_000);
+  afterAll(() => database?.stop());
+
+  it('reports that nothing was imported and what to do, rather than failing with a stack', async () => {
+    const store = await openPostgresStore(database!.url, { connectMs: 500 });
+    try {
+      await database!.halt();
+      const report = await store.importSource(dataSource(FIXTURE), { replace: false });
+      expect(report).toMatchObject({ ok: false, problems: [{ where: 'the database', message: expect.stringMatching(/could not be reached .* so nothing was imported; run the import again once it is back/) }] });
+    } finally {
+      await database!.resume();
+      await store.close();
     }
   }, 30_000);
 });
