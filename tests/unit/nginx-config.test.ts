@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findNginx, nginxConfig, startNginx, testNginxConfig } from '../../scripts/bench/lib/nginx';
+import { ownOrigin } from '../../server/console/origin';
 
 const ROOT = resolve(__dirname, '../..');
 const EXAMPLE = join(ROOT, 'server/examples/nginx-replicas.conf');
@@ -54,6 +55,24 @@ describeNginx(`nginx in front of replicas${nginx ? '' : ' (skipped: no nginx fou
       await new Promise((r) => b.close(r));
       b.closeAllConnections();
       expect(new Set(await ask())).toEqual(new Set(['a']));
+    } finally {
+      await proxy.stop();
+    }
+  });
+
+  it("passes the browser's origin on, port included, so that the console takes its changes", async () => {
+    // The console refuses a change whose Origin is not the server's own as this request reached it.
+    const replica = createServer((req, res) => res.end(ownOrigin(req, { trustProxy: true })));
+    await new Promise<void>((r) => replica.listen(0, '127.0.0.1', r));
+    servers.push(replica);
+    const free = createServer();
+    await new Promise<void>((r) => free.listen(0, '127.0.0.1', r));
+    const port = (free.address() as AddressInfo).port;
+    await new Promise((r) => free.close(r));
+    const url = `http://127.0.0.1:${port}/`;
+    const proxy = await startNginx(nginx!, join(tmp, 'origin'), nginxConfig({ listen: `127.0.0.1:${port}`, upstreams: [hostOf(replica)], workers: 1, runDir: join(tmp, 'origin') }), url);
+    try {
+      expect(await (await fetch(url)).text()).toBe(`http://127.0.0.1:${port}`);
     } finally {
       await proxy.stop();
     }
