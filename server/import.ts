@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import type { MemberKey } from '../directory/records';
 import { openDirectoryDb } from './db';
 import { listSource, readDirectoryFile, type DirectorySource, type ImportProblem } from './import-formats';
-import { planImport, type ImportPlan, type ImportTarget } from './import-plan';
+import { PICTURE_KEYS, planImport, type ImportPlan, type ImportTarget } from './import-plan';
 import { sqliteImportTarget } from './import-sqlite';
 
 export type { ImportProblem } from './import-formats';
@@ -53,6 +53,11 @@ export interface ImportReport {
   problems: ImportProblem[];
 }
 
+/** The distinct pictures the planned members name: copied now, or in the store already. */
+function picturesUsed(plan: ImportPlan): number {
+  return new Set(plan.members.flatMap((m) => PICTURE_KEYS.map((k) => String(m[k] ?? '')).filter(Boolean))).size;
+}
+
 export function emptyReport(problems: ImportProblem[]): ImportReport {
   return { ok: false, replaced: false, categories: 0, members: 0, pictures: 0, copied: 0, problems };
 }
@@ -83,7 +88,7 @@ export async function importInto(target: ImportTarget, source: DirectorySource, 
       replaced: options.replace,
       categories: plan.categories.length,
       members: plan.members.length,
-      pictures: plan.copies.length,
+      pictures: picturesUsed(plan),
       copied: plan.copies.filter((c) => copied.has(c.rel)).length,
       problems: [],
     };

@@ -61,6 +61,9 @@ for (const engine of ENGINES) engine.describe(`the import on ${engine.name}`, ()
     const [, , first] = (await directory()).members[0];
     expect(first).toMatch(/^\/uploads\/members\/7-thumb-[0-9a-f]{12}\.svg$/);
     expect(await load(data, { replace: true })).toMatchObject({ pictures: 1, copied: 0 });
+    // A backup names the pictures by their place in the store, where they already are.
+    const restored: DirectoryData = { ...data, members: [{ ...data.members![0], thumb_img: String(first) }] };
+    expect(await load(restored, { replace: true })).toMatchObject({ pictures: 1, copied: 0 });
     writeFileSync(join(pictures, 'a.svg'), '<svg>two</svg>');
     await load(data, { replace: true });
     const [, , second] = (await directory()).members[0];
