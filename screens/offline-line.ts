@@ -9,7 +9,8 @@ export function offlineText(savedAt: number): string {
 
 /** After each member list shown: the line while it is a saved one, none for the server's. */
 export function showListSource(savedAt: number | null): void {
+  // A status region that is always there and only gets its text now: one that appears
+  // with its text already in is not announced everywhere.
   const line = document.getElementById('offline')!;
-  line.hidden = savedAt === null;
   line.textContent = savedAt === null ? '' : offlineText(savedAt);
 }
