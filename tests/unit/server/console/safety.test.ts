@@ -3,6 +3,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { raw } from '../raw';
+import { MAX_PASSWORD_LENGTH, passwordProblem } from '../../../../server/console/passwords';
 import { ENGINES } from './engines';
 import { Operator, PASSWORD, signedIn, type ConsoleFixture } from './support';
 
@@ -27,6 +28,37 @@ for (const engine of ENGINES) engine.describe(`the console on ${engine.name}`, (
         expect(answer.body).toEqual({ error: 'The name or the password is wrong.' });
         expect(answer.headers.get('set-cookie')).toBeNull();
       }
+    });
+
+    it('spends the same time on an unknown, over-long or wrong name as on a wrong password', async () => {
+      await fx.sql('DELETE FROM console_sign_in_failures');
+      const timed = async (name: string, password: string) => {
+        const times: number[] = [];
+        for (let i = 0; i < 3; i++) {
+          const started = performance.now();
+          const answer = await new Operator(url()).signIn(name, password);
+          times.push(performance.now() - started);
+          expect(answer.status).toBe(401);
+          expect(answer.body).toEqual({ error: 'The name or the password is wrong.' });
+        }
+        await fx.sql('DELETE FROM console_sign_in_failures');
+        return times.sort((a, b) => a - b)[1];
+      };
+      const wrongPassword = await timed('ada', 'not the password at all');
+      // An answer without the password check would take well under a tenth of one with it.
+      for (const [name, password] of [['nobody', PASSWORD], ['n'.repeat(101), PASSWORD], ['ada', 'p'.repeat(2000)], ["ada' OR '1'='1", PASSWORD]]) {
+        expect(await timed(name, password)).toBeGreaterThan(wrongPassword / 4);
+      }
+    });
+
+    it.each([
+      ['the shortest', 'twelve chars'],
+      ['the longest, in letters outside the BMP', '\u{1D4D0}'.repeat(MAX_PASSWORD_LENGTH)],
+    ])('lets in every password the account commands take: %s', async (_what, password) => {
+      expect(passwordProblem(password)).toBeNull();
+      const name = 'pw' + Math.random().toString(36).slice(2, 8);
+      await fx.addUser(name, password);
+      expect((await new Operator(url()).signIn(name, password)).status).toBe(200);
     });
 
     it('gives a session cookie that scripts cannot read, other sites cannot send, only /console/ gets', async () => {
@@ -104,6 +136,10 @@ for (const engine of ENGINES) engine.describe(`the console on ${engine.name}`, (
       ['the token of another session', () => ({ 'x-tolvane-token': 'forged' }), { cookie: true, token: false }, 403],
       ['session and token, from another origin', () => ({ origin: 'http://evil.example' }), { cookie: true, token: true }, 403],
       ['session and token, sent by another site', () => ({ 'sec-fetch-site': 'cross-site' }), { cookie: true, token: true }, 403],
+      ['session and token, sent by a sibling site', () => ({ 'sec-fetch-site': 'same-site' }), { cookie: true, token: true }, 403],
+      ['session and token, from a sandboxed page (Origin: null)', () => ({ origin: 'null' }), { cookie: true, token: true }, 403],
+      ['session and token, from this host on another port', () => ({ origin: url().replace(/:\d+$/, ':1') }), { cookie: true, token: true }, 403],
+      ['session and token, from this host over HTTPS', () => ({ origin: url().replace(/^http:/, 'https:') }), { cookie: true, token: true }, 403],
       ['the token without the session', () => ({}), { cookie: false, token: true }, 401],
     ])('with %s is refused and changes nothing', async (_what, headers, carry, status) => {
       const before = await member1();
@@ -221,6 +257,15 @@ for (const engine of ENGINES) engine.describe(`the console on ${engine.name}`, (
       expect(answer.headers.get('set-cookie')).toMatch(/; Secure$/);
       await op.send('POST', 'session', { name: 'nobody', password: 'wrong password' }, viaHttps);
       expect((await proxied.sql("SELECT key FROM console_sign_in_failures WHERE key LIKE 'address:%'")).map((r) => r.key)).toEqual(['address:203.0.113.7']);
+    });
+
+    it('limits failures on one name tried from many addresses', async () => {
+      await proxied.addUser('grace');
+      const from = (i: number) => ({ 'x-forwarded-for': `198.51.100.${10 + i}` });
+      for (let i = 0; i < 5; i++) expect((await new Operator(proxied.server.url).send('POST', 'session', { name: 'GRACE', password: 'wrong password ' + i }, from(i))).status).toBe(401);
+      const right = await new Operator(proxied.server.url).send('POST', 'session', { name: 'grace', password: PASSWORD }, from(9));
+      expect(right.status).toBe(429);
+      expect(right.headers.get('set-cookie')).toBeNull();
     });
   });
 });
