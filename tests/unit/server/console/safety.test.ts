@@ -1,7 +1,7 @@
 // The console's safety rules, each tried by attacking it against the real server, on
 // each engine of the console's store.
 import { request } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { raw } from '../raw';
 import { MAX_PASSWORD_LENGTH, passwordProblem } from '../../../../server/console/passwords';
 import { ENGINES } from './engines';
@@ -185,6 +185,57 @@ for (const engine of ENGINES) engine.describe(`the console on ${engine.name}`, (
       expect(out.headers.get('set-cookie')).toMatch(/Max-Age=0/);
       op.cookie = kept;
       expect((await op.send('GET', 'members')).status).toBe(401);
+    });
+  });
+
+  describe('passwords', () => {
+    it('are never logged nor sent back, whatever the sign-in ends in', async () => {
+      const secret = 'the secret sign-in password';
+      await fx.addUser('ken', secret);
+      const said: string[] = [];
+      const spies = [
+        ...(['log', 'info', 'warn', 'error', 'debug'] as const).map((m) => vi.spyOn(console, m).mockImplementation((...args) => void said.push(args.map(String).join(' ')))),
+        vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => said.push(String(chunk)) > 0),
+        vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => said.push(String(chunk)) > 0),
+      ];
+      const answers: string[] = [];
+      try {
+        const op = new Operator(url());
+        const keep = (a: { status: number; headers: Headers; body: unknown }) => answers.push(JSON.stringify(a.body), [...a.headers].join('\n'));
+        keep(await op.signIn('ken', secret));
+        keep(await op.send('GET', 'session'));
+        keep(await op.send('DELETE', 'session'));
+        for (let i = 0; i < 6; i++) keep(await new Operator(url()).signIn('ken', secret + ' wrong'));
+        keep(await new Operator(url()).signIn('ken', secret)); // refused by the limit
+        keep(await new Operator(url()).send('POST', 'session', `{"name": "ken", "password": "${secret}"`)); // not JSON
+        keep(await new Operator(url()).send('POST', 'session', { name: 'ken', password: secret, more: 'x'.repeat(70_000) })); // too large
+      } finally {
+        for (const spy of spies) spy.mockRestore();
+        await fx.sql('DELETE FROM console_sign_in_failures');
+      }
+      for (const text of [...answers, ...said]) expect(text).not.toContain(secret);
+      const stored = await fx.sql("SELECT * FROM console_users WHERE name = 'ken'");
+      expect(JSON.stringify(stored)).not.toContain(secret);
+    });
+  });
+
+  describe('outside input in queries', () => {
+    it.each([
+      ['a quote that would end a string', "q=ada' OR '1'='1"],
+      ['a statement after the query', 'q=x%27); DROP TABLE members; --'],
+      ['LIKE wildcards', 'q=%25_%25'],
+      ['a backslash', 'q=%5C'],
+      ['the full-text index syntax', 'q=name:caf* NEAR(a b) "x" OR AND NOT ^'],
+      ['a category that is not a number', 'category=1 OR 1=1'],
+      ['a state that is not one', "state=listed' OR 1=1 --"],
+      ['a page that is not a number', 'page=1;DROP TABLE members'],
+    ])('change nothing and break nothing: %s', async (_what, query) => {
+      const op = await signedIn(url(), 'grace');
+      const members = await fx.value('SELECT count(*) FROM members');
+      const answer = await op.send('GET', 'members?' + query);
+      expect(answer.status).toBe(200);
+      expect(Number(answer.body.total)).toBeLessThanOrEqual(Number(members));
+      expect(await fx.value('SELECT count(*) FROM members')).toBe(members);
     });
   });
 
