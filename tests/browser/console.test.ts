@@ -200,4 +200,21 @@ describe('the console on a phone', () => {
     await expect.poll(() => page.textContent('#status')).toBe('The change was undone.');
     expect(await memberAll('AC/DC Electrics')).toBeDefined();
   });
+
+  it("shows markup in a member's fields as text: in the list, the form and the history", async () => {
+    const markup = '<img src=x onerror="window.__ran=1">';
+    const page = await editing('grace', 2);
+    expect(await page.inputValue('#f-name')).toBe('The "Rye" & <b>Bread</b>');
+    await page.fill('#f-addr', markup);
+    await page.click('#f-form button[type=submit]');
+    await expect.poll(() => page.textContent('#status')).toBe('Saved The "Rye" & <b>Bread</b>.');
+    await page.click('#bar a[href="#members"]');
+    await page.waitForSelector('#v-members:not([hidden]) #m-list li');
+    expect(await page.$$eval('#m-list a', (els) => els.map((e) => e.textContent))).toContain('The "Rye" & <b>Bread</b>');
+    await page.click('#bar a[href="#history"]');
+    await page.waitForSelector('#v-history:not([hidden]) #h-list li');
+    expect(await page.textContent('#h-list li:first-child')).toContain(markup);
+    expect(await page.$$('main b, main img[src="x"]')).toHaveLength(0);
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+  });
 });
