@@ -32,7 +32,8 @@ export function sessionRoutes(ctx: ConsoleContext): Route[] {
         if (!name || !password) return sendError(res, 400, 'Give your name and your password.');
         const nameKey = 'name:' + name.slice(0, MAX_NAME).toLowerCase();
         const addressKey = 'address:' + clientAddress(req, ctx.trust);
-        const wait = await ctx.limit.attempt([nameKey, addressKey]);
+        // The address first: once it must wait, the names it tries are not counted (nor stored).
+        const wait = await ctx.limit.attempt([addressKey, nameKey]);
         if (wait > 0) {
           const minutes = Math.ceil(wait / 60_000);
           return sendError(res, 429, `Too many failed sign-ins. Wait ${minutes} minute${minutes === 1 ? '' : 's'}, then try again.`, {}, ['retry-after', String(Math.ceil(wait / 1000))]);

@@ -47,4 +47,11 @@ for (const engine of ENGINES) engine.describe(`the sign-in limit on ${engine.nam
       now += wait;
     }
   });
+
+  it('adds no rows for the names tried from an address that must wait', async () => {
+    const limit = createSignInLimit(db.store, () => now);
+    for (let i = 0; i < 5; i++) expect(await limit.attempt(['address:x', `name:n${i}`])).toBe(0);
+    for (let i = 0; i < 50; i++) expect(await limit.attempt(['address:x', `name:m${i}`])).toBe(MIN);
+    expect(await db.sql("SELECT count(*) AS n FROM console_sign_in_failures WHERE key LIKE 'name:m%'")).toEqual([{ n: 0 }]);
+  });
 });
