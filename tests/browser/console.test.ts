@@ -217,4 +217,15 @@ describe('the console on a phone', () => {
     expect(await page.$$('main b, main img[src="x"]')).toHaveLength(0);
     expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
   });
+
+  it('keeps a hidden status other than 0 that a save did not touch', async () => {
+    await fx.sql('UPDATE members SET status = 2 WHERE mem_id = 5');
+    const page = await editing('ada', 5);
+    expect(await page.inputValue('#f-status')).toBe('2');
+    await page.fill('#f-mob', '0755555555');
+    await page.click('#f-form button[type=submit]');
+    await expect.poll(() => page.textContent('#status')).toBe('Saved Closed Bakery.');
+    expect(await fx.sql('SELECT status, mob FROM members WHERE mem_id = 5')).toEqual([{ status: 2, mob: '0755555555' }]);
+  });
 });
+

@@ -229,6 +229,7 @@ for (const engine of ENGINES) engine.describe(`the console on ${engine.name}`, (
       ['a category that is not a number', 'category=1 OR 1=1'],
       ['a state that is not one', "state=listed' OR 1=1 --"],
       ['a page that is not a number', 'page=1;DROP TABLE members'],
+      ['a page past the end of any directory', 'page=999999999999999'],
     ])('change nothing and break nothing: %s', async (_what, query) => {
       const op = await signedIn(url(), 'grace');
       const members = await fx.value('SELECT count(*) FROM members');
