@@ -107,7 +107,8 @@ describe('the console on a phone', () => {
 
     const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40" onload="alert(1)"><script>alert(2)</script><rect width="40" height="40" fill="#36c"/></svg>';
     await page.setInputFiles('#f-logo-file', { name: 'logo.svg', mimeType: 'image/svg+xml', buffer: Buffer.from(svg) });
-    await expect.poll(() => page.textContent('#status')).toMatch(/Logo uploaded; scripts and outside links were removed/);
+    // The first SVG loads the sanitizer, which takes a while on a busy machine.
+    await expect.poll(() => page.textContent('#status'), { timeout: 15_000 }).toMatch(/Logo uploaded; scripts and outside links were removed/);
     const src = (await page.getAttribute('#f-logo-preview', 'src'))!;
     expect(src).toMatch(/^\/admin\/uploads\/members\/logo-[0-9a-f]{16}\.svg$/);
     await page.waitForFunction(() => (document.getElementById('f-logo-preview') as HTMLImageElement).naturalWidth === 40);

@@ -30,24 +30,25 @@ for (const engine of ENGINES) engine.describe(`the console on ${engine.name}`, (
       }
     });
 
-    it('spends the same time on an unknown, over-long or wrong name as on a wrong password', async () => {
+    it('does the same work for an unknown, over-long or wrong name as for a wrong password', async () => {
       await fx.sql('DELETE FROM console_sign_in_failures');
-      const timed = async (name: string, password: string) => {
-        const times: number[] = [];
-        for (let i = 0; i < 3; i++) {
-          const started = performance.now();
+      // The server runs in this process, the password hashing on its threads: CPU time counts
+      // that work, where the wall clock would count whatever else the machine is doing.
+      const work = async (name: string, password: string) => {
+        const started = process.cpuUsage();
+        for (let i = 0; i < 4; i++) {
           const answer = await new Operator(url()).signIn(name, password);
-          times.push(performance.now() - started);
           expect(answer.status).toBe(401);
           expect(answer.body).toEqual({ error: 'The name or the password is wrong.' });
         }
+        const used = process.cpuUsage(started);
         await fx.sql('DELETE FROM console_sign_in_failures');
-        return times.sort((a, b) => a - b)[1];
+        return used.user + used.system;
       };
-      const wrongPassword = await timed('ada', 'not the password at all');
-      // An answer without the password check would take well under a tenth of one with it.
+      const wrongPassword = await work('ada', 'not the password at all');
+      // Without the password check an answer costs only its HTTP exchange, a sixth or so of one with it.
       for (const [name, password] of [['nobody', PASSWORD], ['n'.repeat(101), PASSWORD], ['ada', 'p'.repeat(2000)], ["ada' OR '1'='1", PASSWORD]]) {
-        expect(await timed(name, password)).toBeGreaterThan(wrongPassword / 4);
+        expect(await work(name, password)).toBeGreaterThan(wrongPassword / 3);
       }
     });
 
