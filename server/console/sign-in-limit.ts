@@ -9,6 +9,8 @@ export const FREE_FAILURES = 5;
 const FIRST_WAIT_MS = 60_000;
 const MAX_WAIT_MS = 60 * 60_000;
 const FORGET_MS = 15 * 60_000;
+/** Keys that start afresh anyway are dropped at most this often. */
+const SWEEP_EVERY_MS = 60_000;
 
 export interface SignInLimit {
   /**
@@ -26,8 +28,14 @@ function waitAfter(failures: number): number {
 }
 
 export function createSignInLimit(store: ConsoleStore, now: () => number = Date.now): SignInLimit {
+  let lastSweep = 0;
   return {
     async attempt(keys) {
+      const started = now();
+      if (started - lastSweep > SWEEP_EVERY_MS) {
+        lastSweep = started;
+        await store.deleteStaleFailures(started - FORGET_MS);
+      }
       for (const key of keys) {
         const t = now();
         let refusedFor = 0;
