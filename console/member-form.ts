@@ -96,6 +96,10 @@ export function formValues(): Record<string, string> {
 
 /** Puts a member's values in the form (or a new member's defaults). */
 export function fillForm(m: Member | null): void {
+  // Any status but 1 hides a member; one the list does not offer is kept as it is, not lost at the next save.
+  const status = input('status');
+  status.querySelector('[data-other]')?.remove();
+  if (m && String(m.status) !== '0' && String(m.status) !== '1') status.append(el('option', { value: String(m.status), 'data-other': 'true' }, `Hidden (status ${m.status})`));
   for (const [name] of FIELDS) input(name).value = m ? String(m[name]) : name === 'status' ? '1' : '';
   if (m && m.cat_id === m.desig_id) input('cat_id').value = '';
   for (const [key] of PICTURES) showPicture(key, m ? String(m[key as keyof Member]) : '');

@@ -1,7 +1,7 @@
 // The operator console at /console/: its page (the console build in dist/console/) and
-// its API under /console/api/. Every request that changes something must come from the
-// server's own origin; all but the sign-in must also carry a live session and its
-// anti-forgery token. A refused request changes nothing.
+// its API under /console/api/. Every request that changes something is refused when the
+// browser says another origin sent it; all but the sign-in must also carry a live session
+// and its anti-forgery token. A refused request changes nothing.
 import { existsSync, realpathSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AppFiles } from '../files';

@@ -11,9 +11,12 @@ export const MAX_PASSWORD_LENGTH = 1024;
 const ARGON2ID = 2 as Algorithm;
 const OPTIONS: Options = { algorithm: ARGON2ID, memoryCost: 19_456, timeCost: 2, parallelism: 1 };
 
+/** A password's length in characters as a person counts them (a letter outside the BMP is one). */
+export const passwordLength = (password: string) => [...password].length;
+
 /** What is wrong with a new password, or null. */
 export function passwordProblem(password: string): string | null {
-  const length = [...password].length;
+  const length = passwordLength(password);
   if (length < MIN_PASSWORD_LENGTH) return `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`;
   if (length > MAX_PASSWORD_LENGTH) return `The password must be at most ${MAX_PASSWORD_LENGTH} characters long.`;
   return null;

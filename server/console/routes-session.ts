@@ -1,6 +1,6 @@
 // Signing in and out. Wrong name and wrong password get the same answer after the same
 // work; failed attempts are limited per name and per client address.
-import { MAX_PASSWORD_LENGTH, checkPassword } from './passwords';
+import { MAX_PASSWORD_LENGTH, checkPassword, passwordLength } from './passwords';
 import { sendError, sendJson } from './http';
 import { cameOverHttps, clientAddress } from './origin';
 import { endedCookie, sessionCookie } from './session';
@@ -32,13 +32,16 @@ export function sessionRoutes(ctx: ConsoleContext): Route[] {
         if (!name || !password) return sendError(res, 400, 'Give your name and your password.');
         const nameKey = 'name:' + name.slice(0, MAX_NAME).toLowerCase();
         const addressKey = 'address:' + clientAddress(req, ctx.trust);
-        const wait = await ctx.limit.attempt([nameKey, addressKey]);
+        // The address first: once it must wait, the names it tries are not counted (nor stored).
+        const wait = await ctx.limit.attempt([addressKey, nameKey]);
         if (wait > 0) {
           const minutes = Math.ceil(wait / 60_000);
           return sendError(res, 429, `Too many failed sign-ins. Wait ${minutes} minute${minutes === 1 ? '' : 's'}, then try again.`, {}, ['retry-after', String(Math.ceil(wait / 1000))]);
         }
-        const user = name.length <= MAX_NAME && password.length <= MAX_PASSWORD_LENGTH ? await ctx.store.findUser(name) : undefined;
-        if (!(await checkPassword(user?.pass_hash, password.slice(0, MAX_PASSWORD_LENGTH))) || !user) return sendError(res, 401, WRONG);
+        // Counted as the account commands count it, or a password they took could never sign in.
+        const fits = name.length <= MAX_NAME && passwordLength(password) <= MAX_PASSWORD_LENGTH;
+        const user = fits ? await ctx.store.findUser(name) : undefined;
+        if (!(await checkPassword(user?.pass_hash, fits ? password : password.slice(0, MAX_PASSWORD_LENGTH))) || !user) return sendError(res, 401, WRONG);
         await ctx.limit.succeeded(nameKey, addressKey);
         const { token, session } = await ctx.sessions.start(user.user_id, user.name);
         sendJson(res, 200, { user: user.name, token: session.forgery }, ['set-cookie', sessionCookie(token, cameOverHttps(req, ctx.trust))]);

@@ -9,9 +9,15 @@ export const FREE_FAILURES = 5;
 const FIRST_WAIT_MS = 60_000;
 const MAX_WAIT_MS = 60 * 60_000;
 const FORGET_MS = 15 * 60_000;
+/** Keys that start afresh anyway are dropped at most this often. */
+const SWEEP_EVERY_MS = 60_000;
 
 export interface SignInLimit {
-  /** Counts an attempt under each key; the wait in ms when one of them must wait first. */
+  /**
+   * Counts an attempt under each key in turn, up to the first that must wait: its wait in
+   * ms, or 0. A refused attempt is not counted under the keys after that one, so names
+   * tried from an address that must wait add nothing to the table.
+   */
   attempt(keys: string[]): Promise<number>;
   /** The attempt succeeded: the name starts afresh and the address is forgiven this one. */
   succeeded(nameKey: string, addressKey: string): Promise<void>;
@@ -22,9 +28,14 @@ function waitAfter(failures: number): number {
 }
 
 export function createSignInLimit(store: ConsoleStore, now: () => number = Date.now): SignInLimit {
+  let lastSweep = 0;
   return {
     async attempt(keys) {
-      let wait = 0;
+      const started = now();
+      if (started - lastSweep > SWEEP_EVERY_MS) {
+        lastSweep = started;
+        await store.deleteStaleFailures(started - FORGET_MS);
+      }
       for (const key of keys) {
         const t = now();
         let refusedFor = 0;
@@ -40,9 +51,9 @@ export function createSignInLimit(store: ConsoleStore, now: () => number = Date.
           if (after > 0) next.until_ms = t + after;
           return next;
         });
-        wait = Math.max(wait, refusedFor);
+        if (refusedFor > 0) return refusedFor;
       }
-      return wait;
+      return 0;
     },
     async succeeded(nameKey, addressKey) {
       await store.changeFailures(nameKey, () => null);

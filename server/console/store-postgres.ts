@@ -73,6 +73,10 @@ export function createPostgresStore(pool: Pool): ConsoleStore {
         return next;
       });
     },
+    async deleteStaleFailures(before) {
+      // A key being counted meanwhile loses nothing: a row this old counts as none.
+      await run(pool, 'DELETE FROM console_sign_in_failures WHERE last_ms < $1 AND until_ms < $1', [before]);
+    },
 
     ...postgresRecords(pool),
   };

@@ -29,6 +29,7 @@ export function createSqliteStore(db: Db): ConsoleStore {
      ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, last_ms = excluded.last_ms, until_ms = excluded.until_ms`,
   );
   const clearFailures = db.prepare('DELETE FROM console_sign_in_failures WHERE key = ?');
+  const deleteStaleFailures = db.prepare('DELETE FROM console_sign_in_failures WHERE last_ms < @before AND until_ms < @before');
 
   // The user's sessions go in the same transaction as the change that ends them.
   const withUser = (name: string, change: (user: ConsoleUser) => void) =>
@@ -80,6 +81,9 @@ export function createSqliteStore(db: Db): ConsoleStore {
         else clearFailures.run(key);
         return next;
       }).immediate();
+    },
+    async deleteStaleFailures(before) {
+      deleteStaleFailures.run({ before });
     },
 
     ...sqliteRecords(db),

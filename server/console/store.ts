@@ -106,6 +106,8 @@ export interface ConsoleStore {
    * null to drop it. Resolves to what `change` gave.
    */
   changeFailures(key: string, change: (row: FailureRow | undefined) => FailureRow | null): Promise<FailureRow | null>;
+  /** Drops the failures last counted, and waited out, before `before`. */
+  deleteStaleFailures(before: number): Promise<void>;
 
   listMembers(query: MemberQuery): Promise<MemberPage>;
   member(memId: number): Promise<MemberRecord | undefined>;

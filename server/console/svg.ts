@@ -1,13 +1,13 @@
 // SVG pictures made safe by DOMPurify (over jsdom, the DOM its authors test on): no
 // script, no event attributes, no foreignObject. On top, nothing may reach outside the
-// picture: links and style that point elsewhere are taken out. Loaded only when an SVG
-// comes, since jsdom is large.
+// picture: links, style and presentation attributes (fill, filter, mask, …, read as CSS)
+// that point elsewhere are taken out. Loaded only when an SVG comes, since jsdom is large.
 import type { DOMPurify as Purifier } from 'dompurify';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 // A CSS escape can spell url( or @import in a way a plain search would miss, so style
-// with a backslash goes too.
-const OUTSIDE_IN_CSS = /@import|\\|url\s*\(\s*(?!['"]?#)/i;
+// with a backslash goes too. image-set() takes a bare string as its address.
+const OUTSIDE_IN_CSS = /@import|\\|\b(?:url|image-set)\s*\(\s*(?!['"]?#)/i;
 
 let emptied = 0;
 let purifier: Promise<{ purify: Purifier; serialize: (node: Node) => string }> | undefined;
@@ -19,7 +19,7 @@ async function load() {
   purify.addHook('uponSanitizeAttribute', (_node, data) => {
     const name = data.attrName.toLowerCase();
     if ((name === 'href' || name === 'xlink:href' || name === 'src') && !data.attrValue.trim().startsWith('#')) data.keepAttr = false;
-    if (name === 'style' && OUTSIDE_IN_CSS.test(data.attrValue)) data.keepAttr = false;
+    if (OUTSIDE_IN_CSS.test(data.attrValue)) data.keepAttr = false;
   });
   purify.addHook('uponSanitizeElement', (node, data) => {
     if (data.tagName === 'style' && OUTSIDE_IN_CSS.test(node.textContent ?? '')) {

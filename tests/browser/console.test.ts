@@ -107,7 +107,8 @@ describe('the console on a phone', () => {
 
     const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40" onload="alert(1)"><script>alert(2)</script><rect width="40" height="40" fill="#36c"/></svg>';
     await page.setInputFiles('#f-logo-file', { name: 'logo.svg', mimeType: 'image/svg+xml', buffer: Buffer.from(svg) });
-    await expect.poll(() => page.textContent('#status')).toMatch(/Logo uploaded; scripts and outside links were removed/);
+    // The first SVG loads the sanitizer, which takes a while on a busy machine.
+    await expect.poll(() => page.textContent('#status'), { timeout: 15_000 }).toMatch(/Logo uploaded; scripts and outside links were removed/);
     const src = (await page.getAttribute('#f-logo-preview', 'src'))!;
     expect(src).toMatch(/^\/admin\/uploads\/members\/logo-[0-9a-f]{16}\.svg$/);
     await page.waitForFunction(() => (document.getElementById('f-logo-preview') as HTMLImageElement).naturalWidth === 40);
@@ -200,4 +201,32 @@ describe('the console on a phone', () => {
     await expect.poll(() => page.textContent('#status')).toBe('The change was undone.');
     expect(await memberAll('AC/DC Electrics')).toBeDefined();
   });
+
+  it("shows markup in a member's fields as text: in the list, the form and the history", async () => {
+    const markup = '<img src=x onerror="window.__ran=1">';
+    const page = await editing('grace', 2);
+    expect(await page.inputValue('#f-name')).toBe('The "Rye" & <b>Bread</b>');
+    await page.fill('#f-addr', markup);
+    await page.click('#f-form button[type=submit]');
+    await expect.poll(() => page.textContent('#status')).toBe('Saved The "Rye" & <b>Bread</b>.');
+    await page.click('#bar a[href="#members"]');
+    await page.waitForSelector('#v-members:not([hidden]) #m-list li');
+    expect(await page.$$eval('#m-list a', (els) => els.map((e) => e.textContent))).toContain('The "Rye" & <b>Bread</b>');
+    await page.click('#bar a[href="#history"]');
+    await page.waitForSelector('#v-history:not([hidden]) #h-list li');
+    expect(await page.textContent('#h-list li:first-child')).toContain(markup);
+    expect(await page.$$('main b, main img[src="x"]')).toHaveLength(0);
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+  });
+
+  it('keeps a hidden status other than 0 that a save did not touch', async () => {
+    await fx.sql('UPDATE members SET status = 2 WHERE mem_id = 5');
+    const page = await editing('ada', 5);
+    expect(await page.inputValue('#f-status')).toBe('2');
+    await page.fill('#f-mob', '0755555555');
+    await page.click('#f-form button[type=submit]');
+    await expect.poll(() => page.textContent('#status')).toBe('Saved Closed Bakery.');
+    expect(await fx.sql('SELECT status, mob FROM members WHERE mem_id = 5')).toEqual([{ status: 2, mob: '0755555555' }]);
+  });
 });
+

@@ -1,8 +1,9 @@
 // The console's safety rules, each tried by attacking it against the real server, on
 // each engine of the console's store.
 import { request } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { raw } from '../raw';
+import { MAX_PASSWORD_LENGTH, passwordProblem } from '../../../../server/console/passwords';
 import { ENGINES } from './engines';
 import { Operator, PASSWORD, signedIn, type ConsoleFixture } from './support';
 
@@ -27,6 +28,38 @@ for (const engine of ENGINES) engine.describe(`the console on ${engine.name}`, (
         expect(answer.body).toEqual({ error: 'The name or the password is wrong.' });
         expect(answer.headers.get('set-cookie')).toBeNull();
       }
+    });
+
+    it('does the same work for an unknown, over-long or wrong name as for a wrong password', async () => {
+      await fx.sql('DELETE FROM console_sign_in_failures');
+      // The server runs in this process, the password hashing on its threads: CPU time counts
+      // that work, where the wall clock would count whatever else the machine is doing.
+      const work = async (name: string, password: string) => {
+        const started = process.cpuUsage();
+        for (let i = 0; i < 4; i++) {
+          const answer = await new Operator(url()).signIn(name, password);
+          expect(answer.status).toBe(401);
+          expect(answer.body).toEqual({ error: 'The name or the password is wrong.' });
+        }
+        const used = process.cpuUsage(started);
+        await fx.sql('DELETE FROM console_sign_in_failures');
+        return used.user + used.system;
+      };
+      const wrongPassword = await work('ada', 'not the password at all');
+      // Without the password check an answer costs only its HTTP exchange, a sixth or so of one with it.
+      for (const [name, password] of [['nobody', PASSWORD], ['n'.repeat(101), PASSWORD], ['ada', 'p'.repeat(2000)], ["ada' OR '1'='1", PASSWORD]]) {
+        expect(await work(name, password)).toBeGreaterThan(wrongPassword / 3);
+      }
+    });
+
+    it.each([
+      ['the shortest', 'twelve chars'],
+      ['the longest, in letters outside the BMP', '\u{1D4D0}'.repeat(MAX_PASSWORD_LENGTH)],
+    ])('lets in every password the account commands take: %s', async (_what, password) => {
+      expect(passwordProblem(password)).toBeNull();
+      const name = 'pw' + Math.random().toString(36).slice(2, 8);
+      await fx.addUser(name, password);
+      expect((await new Operator(url()).signIn(name, password)).status).toBe(200);
     });
 
     it('gives a session cookie that scripts cannot read, other sites cannot send, only /console/ gets', async () => {
@@ -104,6 +137,10 @@ for (const engine of ENGINES) engine.describe(`the console on ${engine.name}`, (
       ['the token of another session', () => ({ 'x-tolvane-token': 'forged' }), { cookie: true, token: false }, 403],
       ['session and token, from another origin', () => ({ origin: 'http://evil.example' }), { cookie: true, token: true }, 403],
       ['session and token, sent by another site', () => ({ 'sec-fetch-site': 'cross-site' }), { cookie: true, token: true }, 403],
+      ['session and token, sent by a sibling site', () => ({ 'sec-fetch-site': 'same-site' }), { cookie: true, token: true }, 403],
+      ['session and token, from a sandboxed page (Origin: null)', () => ({ origin: 'null' }), { cookie: true, token: true }, 403],
+      ['session and token, from this host on another port', () => ({ origin: url().replace(/:\d+$/, ':1') }), { cookie: true, token: true }, 403],
+      ['session and token, from this host over HTTPS', () => ({ origin: url().replace(/^http:/, 'https:') }), { cookie: true, token: true }, 403],
       ['the token without the session', () => ({}), { cookie: false, token: true }, 401],
     ])('with %s is refused and changes nothing', async (_what, headers, carry, status) => {
       const before = await member1();
@@ -149,6 +186,58 @@ for (const engine of ENGINES) engine.describe(`the console on ${engine.name}`, (
       expect(out.headers.get('set-cookie')).toMatch(/Max-Age=0/);
       op.cookie = kept;
       expect((await op.send('GET', 'members')).status).toBe(401);
+    });
+  });
+
+  describe('passwords', () => {
+    it('are never logged nor sent back, whatever the sign-in ends in', async () => {
+      const secret = 'the secret sign-in password';
+      await fx.addUser('ken', secret);
+      const said: string[] = [];
+      const spies = [
+        ...(['log', 'info', 'warn', 'error', 'debug'] as const).map((m) => vi.spyOn(console, m).mockImplementation((...args) => void said.push(args.map(String).join(' ')))),
+        vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => said.push(String(chunk)) > 0),
+        vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => said.push(String(chunk)) > 0),
+      ];
+      const answers: string[] = [];
+      try {
+        const op = new Operator(url());
+        const keep = (a: { status: number; headers: Headers; body: unknown }) => answers.push(JSON.stringify(a.body), [...a.headers].join('\n'));
+        keep(await op.signIn('ken', secret));
+        keep(await op.send('GET', 'session'));
+        keep(await op.send('DELETE', 'session'));
+        for (let i = 0; i < 6; i++) keep(await new Operator(url()).signIn('ken', secret + ' wrong'));
+        keep(await new Operator(url()).signIn('ken', secret)); // refused by the limit
+        keep(await new Operator(url()).send('POST', 'session', `{"name": "ken", "password": "${secret}"`)); // not JSON
+        keep(await new Operator(url()).send('POST', 'session', { name: 'ken', password: secret, more: 'x'.repeat(70_000) })); // too large
+      } finally {
+        for (const spy of spies) spy.mockRestore();
+        await fx.sql('DELETE FROM console_sign_in_failures');
+      }
+      for (const text of [...answers, ...said]) expect(text).not.toContain(secret);
+      const stored = await fx.sql("SELECT * FROM console_users WHERE name = 'ken'");
+      expect(JSON.stringify(stored)).not.toContain(secret);
+    });
+  });
+
+  describe('outside input in queries', () => {
+    it.each([
+      ['a quote that would end a string', "q=ada' OR '1'='1"],
+      ['a statement after the query', 'q=x%27); DROP TABLE members; --'],
+      ['LIKE wildcards', 'q=%25_%25'],
+      ['a backslash', 'q=%5C'],
+      ['the full-text index syntax', 'q=name:caf* NEAR(a b) "x" OR AND NOT ^'],
+      ['a category that is not a number', 'category=1 OR 1=1'],
+      ['a state that is not one', "state=listed' OR 1=1 --"],
+      ['a page that is not a number', 'page=1;DROP TABLE members'],
+      ['a page past the end of any directory', 'page=999999999999999'],
+    ])('change nothing and break nothing: %s', async (_what, query) => {
+      const op = await signedIn(url(), 'grace');
+      const members = await fx.value('SELECT count(*) FROM members');
+      const answer = await op.send('GET', 'members?' + query);
+      expect(answer.status).toBe(200);
+      expect(Number(answer.body.total)).toBeLessThanOrEqual(Number(members));
+      expect(await fx.value('SELECT count(*) FROM members')).toBe(members);
     });
   });
 
@@ -221,6 +310,15 @@ for (const engine of ENGINES) engine.describe(`the console on ${engine.name}`, (
       expect(answer.headers.get('set-cookie')).toMatch(/; Secure$/);
       await op.send('POST', 'session', { name: 'nobody', password: 'wrong password' }, viaHttps);
       expect((await proxied.sql("SELECT key FROM console_sign_in_failures WHERE key LIKE 'address:%'")).map((r) => r.key)).toEqual(['address:203.0.113.7']);
+    });
+
+    it('limits failures on one name tried from many addresses', async () => {
+      await proxied.addUser('grace');
+      const from = (i: number) => ({ 'x-forwarded-for': `198.51.100.${10 + i}` });
+      for (let i = 0; i < 5; i++) expect((await new Operator(proxied.server.url).send('POST', 'session', { name: 'GRACE', password: 'wrong password ' + i }, from(i))).status).toBe(401);
+      const right = await new Operator(proxied.server.url).send('POST', 'session', { name: 'grace', password: PASSWORD }, from(9));
+      expect(right.status).toBe(429);
+      expect(right.headers.get('set-cookie')).toBeNull();
     });
   });
 });

@@ -47,4 +47,23 @@ for (const engine of ENGINES) engine.describe(`the sign-in limit on ${engine.nam
       now += wait;
     }
   });
+
+  it('drops the keys that would start afresh, so that names tried long ago are not kept', async () => {
+    const limit = createSignInLimit(db.store, () => now);
+    for (let i = 0; i < 5; i++) await limit.attempt(['address:x', `name:old${i}`]);
+    await db.store.changeFailures('address:w', () => ({ key: 'address:w', failures: 12, last_ms: now, until_ms: now + 60 * MIN }));
+    now += 14 * MIN;
+    await limit.attempt(['address:z', 'name:recent']);
+    // A quarter of an hour after address:x's wait of a minute.
+    now += 2 * MIN + 1;
+    await limit.attempt(['address:z', 'name:new']);
+    expect((await db.sql('SELECT key FROM console_sign_in_failures ORDER BY key')).map((r) => r.key)).toEqual(['address:w', 'address:z', 'name:new', 'name:recent']);
+  });
+
+  it('adds no rows for the names tried from an address that must wait', async () => {
+    const limit = createSignInLimit(db.store, () => now);
+    for (let i = 0; i < 5; i++) expect(await limit.attempt(['address:x', `name:n${i}`])).toBe(0);
+    for (let i = 0; i < 50; i++) expect(await limit.attempt(['address:x', `name:m${i}`])).toBe(MIN);
+    expect(await db.sql("SELECT count(*) AS n FROM console_sign_in_failures WHERE key LIKE 'name:m%'")).toEqual([{ n: 0 }]);
+  });
 });
