@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describePostgres } from '../../support/postgres';
 import { ENGINES } from './engines';
 import { raw } from './raw';
-import type { Fixture } from './support';
+import { FIXTURE, type Fixture } from './support';
 
 const REST = '/admin/rest/rest.php?';
 const REQUESTS = [
@@ -20,12 +20,16 @@ const PICTURES = ['/admin/uploads/members/1-thumb.svg', '/admin//uploads/members
 // size and time, the stored bytes' hash).
 const OWN = new Set(['date', 'connection', 'keep-alive', 'etag', 'last-modified']);
 
+// Every date given: a member without one is dated when it is imported, and the two
+// fixtures may be imported in different seconds.
+const DATED = { ...FIXTURE, members: FIXTURE.members!.map((m) => ({ reg_date: '2024-01-01 00:00:00', up_date: '2024-01-01 00:00:00', ...m })) };
+
 const headersOf = (h: Record<string, unknown>, except = OWN) => Object.fromEntries(Object.entries(h).filter(([k]) => !except.has(k)));
 
 describePostgres('the same directory on SQLite and on PostgreSQL', () => {
   let fixtures: Fixture[];
   beforeAll(async () => {
-    fixtures = await Promise.all(ENGINES.map((e) => e.startFixture()));
+    fixtures = await Promise.all(ENGINES.map((e) => e.startFixture({ data: DATED })));
   });
   afterAll(() => Promise.all(fixtures.map((f) => f.close())));
 
