@@ -74,11 +74,18 @@ function clearProblems(): void {
   for (const node of document.querySelectorAll('#f-form [aria-invalid]')) node.removeAttribute('aria-invalid');
 }
 
+// The checks name a field by its key, as an import file does ("mob must be digits only");
+// an operator reads the field's label there instead.
+function inWords(key: string, message: string): string {
+  const label = LABELS[key]?.replace(/ \(.*\)$/, '');
+  return label && message.startsWith(key + ' ') ? label + message.slice(key.length) : message;
+}
+
 function showProblems(problems: Record<string, string>): void {
   let first: HTMLElement | null = null;
   for (const [key, message] of Object.entries(problems)) {
     const error = document.getElementById(`f-${key}-error`) ?? byId('f-error');
-    error.textContent = message;
+    error.textContent = inWords(key, message);
     const control = document.getElementById('f-' + key) ?? document.getElementById(`f-${key}-file`);
     control?.setAttribute('aria-invalid', 'true');
     first ??= control;

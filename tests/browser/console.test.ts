@@ -73,7 +73,7 @@ describe('the console on a phone', () => {
     expect(await page.inputValue('#f-mob')).toBe('0711111111');
     await page.fill('#f-mob', '07 11');
     await page.click('#f-form button[type=submit]');
-    await expect.poll(() => page.textContent('#f-mob-error')).toBe('mob must be digits only, not "07 11"');
+    await expect.poll(() => page.textContent('#f-mob-error')).toBe('Phone must be digits only, not "07 11"');
     expect(await page.getAttribute('#f-mob', 'aria-invalid')).toBe('true');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('f-mob');
     expect((await memberAll('Café Crème'))?.mob).toBe('0711111111');
