@@ -1,6 +1,7 @@
 // The console page: sign-in, then one view at a time, chosen by the address's #part.
 import './styles.css';
 import { api, ApiError, setToken, whenSignedOut } from './api';
+import { showBackup } from './backup';
 import { bindCategories, showCategories } from './categories';
 import { bindConflict } from './conflict';
 import { byId, say } from './dom';
@@ -38,7 +39,8 @@ async function route(): Promise<void> {
     shownMember = '';
     if (view === 'categories') await showCategories();
     else if (view === 'history') await showHistory(1);
-    else if (view !== 'backup') await showMembers();
+    else if (view === 'backup') await showBackup();
+    else await showMembers();
     show(VIEWS.includes(view) && view !== 'sign-in' ? view : 'members');
   } catch (e) {
     if (!(e instanceof ApiError && e.status === 401)) say((e as Error).message, true);

@@ -1,10 +1,19 @@
-// The backup as a download: one zip archive, made on the fly.
-import { CONSOLE_HEADERS } from './http';
+// The backup as a download: one zip archive, made on the fly; and, before it, the pictures
+// it would lack, which a restore of it would then refuse.
+import { CONSOLE_HEADERS, sendJson } from './http';
 import { backupContents, writeBackupZip } from './backup';
 import type { ConsoleContext, Route } from './context';
 
 export function backupRoutes(ctx: ConsoleContext): Route[] {
   return [
+    {
+      method: 'GET',
+      path: /^\/backup\/missing$/,
+      signedIn: true,
+      async handle({ res }) {
+        sendJson(res, 200, { missing: (await backupContents(ctx.store, ctx.pictures)).missing });
+      },
+    },
     {
       method: 'GET',
       path: /^\/backup$/,

@@ -228,5 +228,20 @@ describe('the console on a phone', () => {
     await expect.poll(() => page.textContent('#status')).toBe('Saved Closed Bakery.');
     expect(await fx.sql('SELECT status, mob FROM members WHERE mem_id = 5')).toEqual([{ status: 2, mob: '0755555555' }]);
   });
+
+  it('says before the backup download which pictures it would lack', async () => {
+    const [{ logo }] = await fx.sql('SELECT logo FROM members WHERE mem_id = 2');
+    await fx.sql("UPDATE members SET logo = '/uploads/members/gone.svg' WHERE mem_id = 2");
+    try {
+      const page = await phone();
+      await signIn(page, 'ada');
+      await page.waitForSelector('#m-list li');
+      await page.click('#bar a[href="#backup"]');
+      await expect.poll(() => page.textContent('#b-missing')).toMatch(/^1 picture that members name is not in the store: \/uploads\/members\/gone\.svg\. The backup will not hold it/);
+      expect(await page.getAttribute('#b-missing', 'role')).toBe('status');
+    } finally {
+      await fx.sql(`UPDATE members SET logo = '${String(logo)}' WHERE mem_id = 2`);
+    }
+  });
 });
 

@@ -8,7 +8,7 @@ import { startDirectoryServer } from '../../../../server/index';
 import { runCommand } from '../npm-start';
 import { raw } from '../raw';
 import { ENGINES } from './engines';
-import { signedIn, type ConsoleFixture, type Operator } from './support';
+import { Operator, signedIn, type ConsoleFixture } from './support';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 const HOSTILE_SVG = `<?xml version="1.0"?>
@@ -101,6 +101,19 @@ for (const engine of ENGINES) engine.describe(`the console on ${engine.name}`, (
       expect(zip.subarray(0, 4).toString('latin1')).toBe('PK\x03\x04');
       expect(zip.includes('directory.json')).toBe(true);
       expect(zip.includes('pictures/members/1-thumb.svg')).toBe(true);
+    });
+
+    it('names beforehand the pictures it would lack, which a restore would refuse', async () => {
+      const { fx, ada } = at;
+      expect((await ada.send('GET', 'backup/missing')).body).toEqual({ missing: [] });
+      const [{ logo }] = await fx.sql('SELECT logo FROM members WHERE mem_id = 2');
+      await fx.sql("UPDATE members SET logo = '/uploads/members/gone.svg' WHERE mem_id = 2");
+      try {
+        expect((await ada.send('GET', 'backup/missing')).body).toEqual({ missing: ['/uploads/members/gone.svg'] });
+        expect((await new Operator(fx.server.url).send('GET', 'backup/missing')).status).toBe(401);
+      } finally {
+        await fx.sql(`UPDATE members SET logo = '${String(logo)}' WHERE mem_id = 2`);
+      }
     });
   });
 
