@@ -105,6 +105,13 @@ function keeps(list: MemberList | ''): boolean {
  */
 export function showFirstCards(then: () => void): void {
   const list = state.listValAll;
+  // The same rows again while the list before is still being built (the second start-up's
+  // answer, often): its first cards stay and its build goes on for this list.
+  if (list && started && started.list !== list && isActiveScreen('page1') && repeatsListBefore(list)) {
+    started.list = list;
+    afterNextPaint(then);
+    return;
+  }
   if (!list || list.result.length <= FIRST_CARDS || !isActiveScreen('page1') || keeps(list)) return then();
   toTop();
   closeCatMenu();

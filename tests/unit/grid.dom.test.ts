@@ -198,6 +198,21 @@ describe('the same rows again', () => {
     expect(isLoaderShown()).toBe(false);
   });
 
+  it('arriving while the list before is still being built, keep its first cards and its build', async () => {
+    const before = asMemberList({ result: rows(40) }, state.listValAll)!;
+    state.listValAll = before;
+    const firstShown = new Promise<void>((then) => showFirstCards(then));
+    const first = byId('lis_0');
+    state.listValAll = asMemberList({ result: rows(40) }, before)!;
+    const againShown = new Promise<void>((then) => showFirstCards(then));
+    expect(byId('lis_0')).toBe(first);
+    expect(grid().children).toHaveLength(12);
+    await Promise.all([firstShown, againShown]);
+    createScreen();
+    expect(byId('lis_0')).toBe(first);
+    expect(cardIds()).toEqual(Array.from({ length: 40 }, (_, i) => 'lis_' + i));
+  });
+
   it.each([
     ['a list that differs in one row', () => ({ result: [...rows(19), row('Other')] }), 'page1'],
     ['the same rows while the details are on show', () => ({ result: rows(20) }), 'page2'],
