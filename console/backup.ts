@@ -5,7 +5,7 @@ import { byId } from './dom';
 
 const SHOWN = 5;
 
-export function missingText(missing: string[]): string {
+function missingText(missing: string[]): string {
   if (missing.length === 0) return '';
   const listed = missing.slice(0, SHOWN).join(', ') + (missing.length > SHOWN ? ` and ${missing.length - SHOWN} more` : '');
   const one = missing.length === 1;
