@@ -17,7 +17,7 @@ const FIRST_CARDS = 12;
 // The cards built in one task while the first ones wait to be painted.
 const SLICE = 100;
 
-/** The first card of the list last shown; null when that list was empty. */
+/** The first card of the list last put in the grid, whole or its first screenful; null when that list was empty. */
 let shownFirst: Element | null = null;
 /**
  * A list whose first cards are in the grid: the cards after them built so far, not yet
@@ -92,8 +92,8 @@ function toTop(): void {
 }
 
 /**
- * The home screen on show still holds the cards of the list shown last, and `list` came
- * with that list's rows.
+ * The home screen on show still holds the cards of the list put in last, whole or still
+ * being built, and `list` came with that list's rows.
  */
 function keeps(list: MemberList | ''): boolean {
   return !!list && !!shownFirst && grid().firstElementChild === shownFirst && isActiveScreen('page1') && repeatsListBefore(list);
@@ -105,19 +105,21 @@ function keeps(list: MemberList | ''): boolean {
  */
 export function showFirstCards(then: () => void): void {
   const list = state.listValAll;
-  // The same rows again while the list before is still being built (the second start-up's
-  // answer, often): its first cards stay and its build goes on for this list.
-  if (list && started && started.list !== list && isActiveScreen('page1') && repeatsListBefore(list)) {
+  if (!list) return then();
+  if (keeps(list)) {
+    if (!started) return then();
+    // The list before is still being built (the second start-up's answer, often): its
+    // build goes on for this list.
     started.list = list;
-    afterNextPaint(then);
-    return;
+    return afterNextPaint(then);
   }
-  if (!list || list.result.length <= FIRST_CARDS || !isActiveScreen('page1') || keeps(list)) return then();
+  if (list.result.length <= FIRST_CARDS || !isActiveScreen('page1')) return then();
   toTop();
   closeCatMenu();
   const rows = list.result;
   const records = takeCheckedRecords(list);
   grid().replaceChildren(cardsFor(rows, 0, FIRST_CARDS, records));
+  shownFirst = grid().firstElementChild;
   hideNoMembers();
   showLazily(grid(), 'fadeIn');
   const job: Started = { list, records, rest: document.createDocumentFragment(), built: FIRST_CARDS };
