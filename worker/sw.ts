@@ -6,7 +6,7 @@
 // app hands back). Only when the server cannot be reached at all does the saved copy
 // answer instead. A new version waits until the
 // person chooses Reload; it never takes over a running app by itself.
-import type { SeenAnswer, WorkerMessage } from './protocol';
+import type { SaveSeen, WorkerMessage } from './protocol';
 import { SavedAnswers } from './saved-answers';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -121,7 +121,7 @@ async function fromServer(event: FetchEvent, road: 'answer' | 'picture'): Promis
  * message, so the server is not asked again; and the pictures it loaded before this
  * worker took it, taken from the HTTP cache only.
  */
-async function saveSeen({ answers: seen, pictures: urls }: { answers: SeenAnswer[]; pictures: string[] }): Promise<void> {
+async function saveSeen({ answers: seen, pictures: urls }: SaveSeen): Promise<void> {
   for (const { url, body, type } of seen) {
     if (roadOf(url, 'POST', false) !== 'answer') continue;
     await answers.keep(url, new Response(body, { headers: type ? { 'content-type': type } : {} }), isJson);
