@@ -15,7 +15,7 @@ import { build, type Plugin, type Rolldown } from 'vite';
 import type { BuildSettings } from '../platform/build-settings';
 
 const ROOT = resolve(import.meta.dirname, '..');
-export const WORKER_FILE = 'sw.js';
+const WORKER_FILE = 'sw.js';
 
 /** The toolbars' colour (the page's theme-color) and the background picture's. */
 const THEME_COLOUR = '#0d1c26';
