@@ -3,7 +3,7 @@
 const format = new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
 
 /** "Offline: showing the directory saved on 24 Dec, 10:42", in the phone's locale and time zone. */
-export function offlineText(savedAt: number): string {
+function offlineText(savedAt: number): string {
   return 'Offline: showing the directory saved on ' + format.format(new Date(savedAt));
 }
 
