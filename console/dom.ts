@@ -21,3 +21,10 @@ export function say(text: string, isError = false): void {
   byId(isError ? 'notice' : 'status').textContent = text;
   byId(isError ? 'status' : 'notice').textContent = '';
 }
+
+/** A list's pager (ids `<prefix>-page`, `-prev`, `-next`): where it is, and which way it can go. */
+export function drawPager(prefix: string, page: number, pages: number): void {
+  byId(prefix + '-page').textContent = `Page ${page} of ${pages}`;
+  byId<HTMLButtonElement>(prefix + '-prev').disabled = page <= 1;
+  byId<HTMLButtonElement>(prefix + '-next').disabled = page >= pages;
+}

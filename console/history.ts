@@ -1,6 +1,6 @@
 // The history of changes, newest first; the last change of a record can be undone.
 import { api } from './api';
-import { byId, el, say } from './dom';
+import { byId, drawPager, el, say } from './dom';
 import { LABELS } from './member-form';
 import type { Change } from './types';
 
@@ -40,9 +40,7 @@ export async function showHistory(toPage = page): Promise<void> {
   const result = await api<{ entries: Change[]; page: number; pages: number; total: number }>('GET', 'history?page=' + toPage);
   page = result.page;
   byId('h-list').replaceChildren(...(result.total ? result.entries.map(row) : [el('li', {}, 'No changes yet.')]));
-  byId('h-page').textContent = `Page ${result.page} of ${result.pages}`;
-  byId<HTMLButtonElement>('h-prev').disabled = page <= 1;
-  byId<HTMLButtonElement>('h-next').disabled = page >= result.pages;
+  drawPager('h', page, result.pages);
 }
 
 export function bindHistory(): void {

@@ -1,6 +1,6 @@
 // The member list: search, filters, pages, and one-click hide, show, remove and restore.
 import { api, ApiError } from './api';
-import { byId, el, say } from './dom';
+import { byId, drawPager, el, say } from './dom';
 import { pictureUrl, stateOf, type Category, type Member } from './types';
 
 interface Page {
@@ -53,9 +53,7 @@ export async function showMembers(toPage = page): Promise<void> {
   page = result.page;
   byId('m-list').replaceChildren(...result.members.map(row));
   byId('m-count').textContent = result.total === 0 ? 'No member matches.' : `${result.total} member${result.total === 1 ? '' : 's'}.`;
-  byId('m-page').textContent = `Page ${result.page} of ${result.pages}`;
-  byId<HTMLButtonElement>('m-prev').disabled = result.page <= 1;
-  byId<HTMLButtonElement>('m-next').disabled = result.page >= result.pages;
+  drawPager('m', result.page, result.pages);
 }
 
 export function bindMembers(): void {

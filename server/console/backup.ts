@@ -6,10 +6,9 @@ import { dirname, join } from 'node:path';
 import { Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
+import { PICTURE_KEYS } from '../import-plan';
 import type { PictureStore } from '../store';
 import type { ConsoleStore } from './store';
-
-const PICTURE_FIELDS = ['thumb_img', 'full_img', 'logo'] as const;
 
 export interface BackupContents {
   json: string;
@@ -26,7 +25,7 @@ export async function backupContents(store: ConsoleStore, pictures: PictureStore
   const held = new Set<string>();
   const missing = new Set<string>();
   for (const member of members) {
-    for (const key of PICTURE_FIELDS) {
+    for (const key of PICTURE_KEYS) {
       const value = String(member[key]);
       if (!value.startsWith('/uploads/')) continue;
       const rel = value.slice('/uploads/'.length);

@@ -56,3 +56,15 @@ export function wholeNumber(value: unknown): number | undefined {
   const n = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value;
   return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : undefined;
 }
+
+/** Lists come a page of this many at a time. */
+const PAGE_SIZE = 50;
+
+/** The page a list request asks for (from 1; anything else is the first) and the records it holds. */
+export function pageAsked(query: URLSearchParams): { page: number; offset: number; limit: number } {
+  const page = Math.max(1, wholeNumber(query.get('page') ?? '1') ?? 1);
+  return { page, offset: (page - 1) * PAGE_SIZE, limit: PAGE_SIZE };
+}
+
+/** The pages `total` records fill: one at least, when there are none. */
+export const pageCount = (total: number) => Math.max(1, Math.ceil(total / PAGE_SIZE));

@@ -3,6 +3,7 @@
 // field is right.
 import { extname } from 'node:path';
 import { PICTURE_TYPES } from '../files';
+import { PICTURE_KEYS } from '../import-plan';
 import { FieldChecker, isServerPicturePath, memberValues, type MemberValues } from '../member-checks';
 import { shown } from '../messages';
 import type { PictureStore } from '../store';
@@ -13,8 +14,6 @@ export const FORM_FIELDS = [
   'desig_id', 'cat_id', 'city_id', 'name', 'mob', 'email', 'addr', 'metaTags',
   'rank', 'like_count', 'thumb_img', 'full_img', 'logo', 'status',
 ] as const;
-
-const PICTURE_FIELDS = ['thumb_img', 'full_img', 'logo'] as const;
 
 export type FormResult = { ok: true; changes: Partial<MemberValues> } | { ok: false; problems: Record<string, string> };
 
@@ -30,7 +29,7 @@ export async function checkMemberForm(store: ConsoleStore, pictures: PictureStor
   if (!check.failed('desig_id') && !(await store.categoryExists(Number(values.desig_id)))) {
     check.problem('desig_id', `desig_id ${values.desig_id} names no category; choose one from the list`);
   }
-  for (const key of PICTURE_FIELDS) {
+  for (const key of PICTURE_KEYS) {
     const value = String(values[key] ?? '');
     if (value === '' || check.failed(key)) continue;
     if (!isServerPicturePath(value) || !PICTURE_TYPES[extname(value).toLowerCase()]) {

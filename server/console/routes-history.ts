@@ -1,8 +1,7 @@
 // The history of changes, newest first, and undo of the last change of a record.
 import { sendError, sendJson } from './http';
-import { wholeNumber, type ConsoleContext, type Route } from './context';
+import { pageAsked, pageCount, type ConsoleContext, type Route } from './context';
 
-const PAGE_SIZE = 50;
 const REFUSED = {
   missing: [404, 'There is no such change.'],
   'not-last': [409, 'The record was changed again after this; undo the later change first.'],
@@ -17,9 +16,9 @@ export function historyRoutes(ctx: ConsoleContext): Route[] {
       path: /^\/history$/,
       signedIn: true,
       async handle({ res, query }) {
-        const page = Math.max(1, wholeNumber(query.get('page') ?? '1') ?? 1);
-        const { total, entries } = await ctx.store.history((page - 1) * PAGE_SIZE, PAGE_SIZE);
-        sendJson(res, 200, { total, entries, page, pages: Math.max(1, Math.ceil(total / PAGE_SIZE)) });
+        const { page, offset, limit } = pageAsked(query);
+        const { total, entries } = await ctx.store.history(offset, limit);
+        sendJson(res, 200, { total, entries, page, pages: pageCount(total) });
       },
     },
     {

@@ -4,11 +4,10 @@
 // the record as it is now.
 import { sendError, sendJson } from './http';
 import { checkMemberForm } from './member-form';
-import { readForm, wholeNumber, type ConsoleContext, type ConsoleRequest, type Route } from './context';
+import { pageAsked, pageCount, readForm, wholeNumber, type ConsoleContext, type ConsoleRequest, type Route } from './context';
 import type { MemberState, MemberRecord, Saved } from './store';
 import { searchWords } from '../search';
 
-export const PAGE_SIZE = 50;
 const MAX_QUERY = 200;
 const STATES: MemberState[] = ['listed', 'hidden', 'removed'];
 const ACTIONS = { hide: { status: 0 }, show: { status: 1 }, remove: { is_del: 1 }, restore: { is_del: 0 } } as const;
@@ -34,15 +33,15 @@ export function memberRoutes(ctx: ConsoleContext): Route[] {
         const text = (query.get('q') ?? '').slice(0, MAX_QUERY);
         const state = query.get('state') as MemberState | null;
         const desigId = wholeNumber(query.get('category') || undefined);
-        const page = Math.max(1, wholeNumber(query.get('page') ?? '1') ?? 1);
+        const { page, offset, limit } = pageAsked(query);
         const result = await ctx.store.listMembers({
           words: searchWords(text),
           desigId,
           state: state && STATES.includes(state) ? state : undefined,
-          offset: (page - 1) * PAGE_SIZE,
-          limit: PAGE_SIZE,
+          offset,
+          limit,
         });
-        sendJson(res, 200, { ...result, page, pages: Math.max(1, Math.ceil(result.total / PAGE_SIZE)) });
+        sendJson(res, 200, { ...result, page, pages: pageCount(result.total) });
       },
     },
     {
