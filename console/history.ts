@@ -44,8 +44,9 @@ export async function showHistory(toPage = page): Promise<void> {
 }
 
 export function bindHistory(): void {
-  byId('h-prev').addEventListener('click', () => void showHistory(page - 1));
-  byId('h-next').addEventListener('click', () => void showHistory(page + 1));
+  const turnTo = (to: number) => void showHistory(to).catch((err) => say((err as Error).message, true));
+  byId('h-prev').addEventListener('click', () => turnTo(page - 1));
+  byId('h-next').addEventListener('click', () => turnTo(page + 1));
   byId('h-list').addEventListener('click', async (e) => {
     const id = (e.target as HTMLElement).dataset?.undo;
     if (!id) return;
@@ -56,7 +57,12 @@ export function bindHistory(): void {
     } catch (err) {
       outcome = [(err as Error).message, true];
     }
-    await showHistory();
+    try {
+      await showHistory();
+    } catch (err) {
+      say(`${outcome[0]} ${(err as Error).message}`, true);
+      return;
+    }
     say(...outcome);
     byId('h-list').querySelector<HTMLButtonElement>('button')?.focus();
   });

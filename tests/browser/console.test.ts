@@ -202,6 +202,22 @@ describe('the console on a phone', () => {
     expect(await memberAll('AC/DC Electrics')).toBeDefined();
   });
 
+  it('says so when the history cannot be drawn again after an undo', async () => {
+    const page = await phone();
+    await signIn(page, 'ada');
+    await page.waitForSelector('#m-list li');
+    await page.click('button[aria-label="Remove Sparks OR Wires"]');
+    await expect.poll(() => page.textContent('#status')).toBe('Removed: Sparks OR Wires.');
+    await page.click('#bar a[href="#history"]');
+    await page.waitForSelector('#v-history:not([hidden]) #h-list li');
+    await page.route('**/console/api/history?page=*', (route) => route.abort());
+    await page.click('#h-list li:first-child button');
+    await expect
+      .poll(() => page.textContent('#notice'))
+      .toBe('The change was undone. The server could not be reached. Check the connection, then try again.');
+    expect(await memberAll('Sparks OR Wires')).toBeDefined();
+  });
+
   it("shows markup in a member's fields as text: in the list, the form and the history", async () => {
     const markup = '<img src=x onerror="window.__ran=1">';
     const page = await editing('grace', 2);
