@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { ANSWER_ROWS_STEP, SEARCH_RANK } from './answer-rows';
 import { INDEX_TOKENIZER } from './search';
+import type { CategoryRow } from './store';
 
 export type Db = Database.Database;
 
@@ -215,11 +216,6 @@ export function openDirectoryDb(file: string): Db {
     throw new DatabaseFileError(path, problemOf(e), true);
   }
   return db;
-}
-
-export interface CategoryRow {
-  desig_id: number;
-  desig_name: string;
 }
 
 // A member list is its rows joined in SQL, so that no row passes through JavaScript: the

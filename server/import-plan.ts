@@ -35,7 +35,6 @@ export interface ExistingDirectory {
   mark: string;
   categories: Map<number, string>;
   memberIds: Set<number>;
-  maxMemberId: number;
 }
 
 /** Where an import writes: an engine's directory and its pictures. */
@@ -177,7 +176,8 @@ export async function planImport(target: ImportTarget, source: DirectorySource, 
 
   // Members without an id are numbered after every id already taken. A loop, not a
   // spread: a spread of a large file's ids overflows the stack.
-  let next = existing.maxMemberId;
+  let next = 0;
+  for (const id of existing.memberIds) if (id > next) next = id;
   for (const id of given) if (id > next) next = id;
   for (const { values, pictures } of checked) {
     if (values.mem_id === 0) values.mem_id = ++next;

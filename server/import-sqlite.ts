@@ -16,15 +16,14 @@ function writeMark(db: Db): string {
 function existingDirectory(db: Db, replace: boolean): ExistingDirectory {
   // Taken before the directory is read, so that a write in between is seen too.
   const mark = writeMark(db);
-  if (replace) return { mark, categories: new Map(), memberIds: new Set(), maxMemberId: 0 };
+  if (replace) return { mark, categories: new Map(), memberIds: new Set() };
   const categories = new Map(
     (db.prepare('SELECT desig_id, desig_name FROM categories').all() as { desig_id: number; desig_name: string }[]).map(
       (c) => [c.desig_id, c.desig_name] as const,
     ),
   );
   const memberIds = new Set(db.prepare('SELECT mem_id FROM members').pluck().all() as number[]);
-  const maxMemberId = (db.prepare('SELECT coalesce(max(mem_id), 0) FROM members').pluck().get() as number) ?? 0;
-  return { mark, categories, memberIds, maxMemberId };
+  return { mark, categories, memberIds };
 }
 
 function write(db: Db, plan: ImportPlan, options: ImportOptions): boolean {

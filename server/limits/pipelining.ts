@@ -15,8 +15,8 @@ type Counted = Socket & { [WAITING]?: number };
  * `max` <= 0: no limit.
  */
 export function pipeliningLimit(max: number): (req: IncomingMessage, res: ServerResponse) => boolean {
+  if (max <= 0) return () => true;
   return (req, res) => {
-    if (max <= 0) return true;
     const socket: Counted = req.socket;
     const waiting = (socket[WAITING] ?? 0) + 1;
     if (waiting > max) {

@@ -88,12 +88,30 @@ export class TargetNotEmpty extends Error {
   }
 }
 
+/** What a target holds already, counted before a move writes to it. */
+export interface Holdings {
+  categories: number;
+  members: number;
+  accounts: number;
+  history: number;
+}
+
+/** Throws TargetNotEmpty for a target that holds anything of a directory, unless `replace`. */
+export function refuseUnlessEmpty(target: string, holds: Holdings, replace: boolean): void {
+  if (!replace && holds.categories + holds.members + holds.accounts + holds.history > 0) throw new TargetNotEmpty(target, holds);
+}
+
 /** The highest version a record of the dump has, or was given before it. */
 export function highestVersion(dump: DirectoryDump): number {
   let highest = dump.lastVersion;
   for (const r of dump.categories) if (r.version > highest) highest = r.version;
   for (const r of dump.members) if (r.version > highest) highest = r.version;
   return highest;
+}
+
+/** The highest history id the dump has, or was given before it. */
+export function highestChangeId(dump: DirectoryDump): number {
+  return dump.history.reduce((m, h) => Math.max(m, h.change_id), dump.lastChangeId);
 }
 
 /** A picture the dump names went away while it was moved: the move wrote nothing. */

@@ -10,7 +10,7 @@ import { PICTURE_TYPES } from '../files';
 import { inTransaction, type Pool, type PoolClient } from '../postgres/pool';
 import { savePicture } from '../postgres/pictures';
 import type { PictureStore } from '../store';
-import { countsOf, highestVersion, pictureBytes, TargetNotEmpty, type DirectoryDump, type DumpCategory, type DumpChange, type DumpSession, type DumpUser, type MoveCounts } from './dump';
+import { countsOf, highestChangeId, highestVersion, pictureBytes, refuseUnlessEmpty, type DirectoryDump, type DumpCategory, type DumpChange, type DumpSession, type DumpUser, type Holdings, type MoveCounts } from './dump';
 
 const COLUMNS = MEMBER_KEYS.map((k) => `"${k}"`).join(', ');
 const TABLES = ['console_history', 'console_sign_in_failures', 'console_sessions', 'console_users', 'members', 'categories', 'pictures'];
@@ -40,8 +40,8 @@ export async function readPostgres(pool: Pool, pictures: PictureStore): Promise<
   return { ...read, readPicture: (rel) => pictures.read(rel) };
 }
 
-async function holdings(c: PoolClient) {
-  return (await one<{ categories: number; members: number; accounts: number; history: number }>(
+async function holdings(c: PoolClient): Promise<Holdings> {
+  return (await one<Holdings>(
     c,
     `SELECT (SELECT count(*) FROM categories) AS categories, (SELECT count(*) FROM members) AS members,
             (SELECT count(*) FROM console_users) AS accounts, (SELECT count(*) FROM console_history) AS history`,
@@ -68,8 +68,7 @@ export async function writePostgres(pool: Pool, name: string, dump: DirectoryDum
   await inTransaction(pool, async (c) => {
     // In the order the console and the import take their locks, so no writer deadlocks with this one.
     await c.query(`LOCK TABLE categories, members, ${TABLES.filter((t) => t !== 'categories' && t !== 'members').join(', ')} IN EXCLUSIVE MODE`);
-    const held = await holdings(c);
-    if (!replace && held.categories + held.members + held.accounts + held.history > 0) throw new TargetNotEmpty(name, held);
+    refuseUnlessEmpty(name, await holdings(c), replace);
     if (replace) for (const table of TABLES) await c.query(`DELETE FROM ${table}`);
     for (const rel of dump.pictures) await savePicture(c, rel, PICTURE_TYPES[extname(rel).toLowerCase()] ?? 'application/octet-stream', await pictureBytes(dump, rel));
     await insertAll(c, 'categories', [['desig_id', 'bigint'], ['desig_name', 'text'], ['position', 'integer'], ['version', 'bigint']], dump.categories, field);
@@ -82,7 +81,7 @@ export async function writePostgres(pool: Pool, name: string, dump: DirectoryDum
     const versions = (await one<{ n: number }>(c, sequenceValue(RECORD_VERSIONS)))!.n;
     await setSequence(c, RECORD_VERSIONS, Math.max(versions, highestVersion(dump)));
     await setSequence(c, serial('console_users', 'user_id'), dump.users.reduce((m, u) => Math.max(m, u.user_id), 0));
-    await setSequence(c, serial('console_history', 'change_id'), dump.history.reduce((m, h) => Math.max(m, h.change_id), dump.lastChangeId));
+    await setSequence(c, serial('console_history', 'change_id'), highestChangeId(dump));
   });
   return countsOf(dump);
 }

@@ -8,7 +8,7 @@ import type { FailureRow } from '../console/store';
 import type { Db } from '../db';
 import { placeFile } from '../picture-folder';
 import type { PictureStore } from '../store';
-import { countsOf, highestVersion, pictureBytes, TargetNotEmpty, type DirectoryDump, type DumpCategory, type DumpChange, type DumpSession, type DumpUser, type MoveCounts } from './dump';
+import { countsOf, highestChangeId, highestVersion, pictureBytes, refuseUnlessEmpty, type DirectoryDump, type DumpCategory, type DumpChange, type DumpSession, type DumpUser, type Holdings, type MoveCounts } from './dump';
 
 const COLUMNS = MEMBER_KEYS.join(', ');
 const TABLES = ['console_history', 'console_sign_in_failures', 'console_sessions', 'console_users', 'members', 'categories'];
@@ -27,15 +27,14 @@ export async function readSqlite(db: Db, pictures: PictureStore): Promise<Direct
   return { ...read(), pictures: await pictures.list(), readPicture: (rel) => pictures.read(rel) };
 }
 
-function holdings(db: Db) {
+function holdings(db: Db): Holdings {
   const count = (table: string) => db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
   return { categories: count('categories'), members: count('members'), accounts: count('console_users'), history: count('console_history') };
 }
 
 /** `uploadsRoot`: the real path of the target's uploads folder. `name`: the target, for messages. */
 export async function writeSqlite(db: Db, uploadsRoot: string, name: string, dump: DirectoryDump, { replace }: { replace: boolean }): Promise<MoveCounts> {
-  const held = holdings(db);
-  if (!replace && held.categories + held.members + held.accounts + held.history > 0) throw new TargetNotEmpty(name, held);
+  refuseUnlessEmpty(name, holdings(db), replace);
   for (const rel of dump.pictures) {
     const bytes = await pictureBytes(dump, rel);
     await placeFile(uploadsRoot, rel, (part) => fs.writeFile(part, bytes));
@@ -43,8 +42,7 @@ export async function writeSqlite(db: Db, uploadsRoot: string, name: string, dum
   const insert = (table: string, columns: string[]) => db.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`);
   db.transaction(() => {
     // Looked at again under the write lock: another writer may have come meanwhile.
-    const now = holdings(db);
-    if (!replace && now.categories + now.members + now.accounts + now.history > 0) throw new TargetNotEmpty(name, now);
+    refuseUnlessEmpty(name, holdings(db), replace);
     if (replace) for (const table of TABLES) db.prepare(`DELETE FROM ${table}`).run();
     const category = insert('categories', ['desig_id', 'desig_name', 'position', 'version']);
     for (const c of dump.categories) category.run(c);
@@ -60,7 +58,7 @@ export async function writeSqlite(db: Db, uploadsRoot: string, name: string, dum
     for (const h of dump.history) change.run(h);
     // The counters go on above everything copied, so no id or version is given twice.
     db.prepare('UPDATE record_versions SET last = max(last, ?)').run(highestVersion(dump));
-    const lastChange = dump.history.reduce((m, h) => Math.max(m, h.change_id), dump.lastChangeId);
+    const lastChange = highestChangeId(dump);
     db.prepare("DELETE FROM sqlite_sequence WHERE name = 'console_history'").run();
     if (lastChange > 0) db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('console_history', ?)").run(lastChange);
   }).immediate();

@@ -2,6 +2,7 @@
 // parameter; a search's words become a query made only of quoted lexemes inside the
 // database, so nothing a person types is read as query syntax.
 import { MEMBER_KEYS, type MemberKey } from '../../directory/records';
+import { MAX_SEARCH_WORDS } from '../search';
 import { inTransaction, type Pool, type PoolClient } from './pool';
 
 /** A pool or one of its connections (inside a transaction). */
@@ -28,9 +29,6 @@ export interface DirectoryRows {
 
 /** The data version, as text: a bigint. */
 export const DATA_VERSION_SQL = 'SELECT version::text AS version FROM tolvane_data_version';
-
-/** Each word is one more lookup in the index; past this many they are dropped. */
-export const MAX_SEARCH_WORDS = 10;
 
 export const LISTED = 'status = 1 AND is_del = 0';
 // Best first; rank is a score, and ties keep the order in which members were entered.

@@ -17,13 +17,11 @@ import { savePicture } from './pictures';
 async function existingDirectory(db: Queryable, replace: boolean): Promise<ExistingDirectory> {
   // Read before the directory, so that a write in between is seen too.
   const mark = (await db.query<{ version: string }>(DATA_VERSION_SQL)).rows[0].version;
-  if (replace) return { mark, categories: new Map(), memberIds: new Set(), maxMemberId: 0 };
+  if (replace) return { mark, categories: new Map(), memberIds: new Set() };
   const categories = await db.query<{ desig_id: string; desig_name: string }>('SELECT desig_id::text, desig_name FROM categories');
   const members = await db.query<{ mem_id: string }>('SELECT mem_id::text FROM members');
   const memberIds = new Set(members.rows.map((r) => Number(r.mem_id)));
-  let maxMemberId = 0;
-  for (const id of memberIds) if (id > maxMemberId) maxMemberId = id;
-  return { mark, categories: new Map(categories.rows.map((c) => [Number(c.desig_id), c.desig_name])), memberIds, maxMemberId };
+  return { mark, categories: new Map(categories.rows.map((c) => [Number(c.desig_id), c.desig_name])), memberIds };
 }
 
 async function write(c: PoolClient, plan: ImportPlan, options: ImportOptions, stored: Set<string>): Promise<boolean> {

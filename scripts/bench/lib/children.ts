@@ -97,16 +97,25 @@ function nextMessage<T extends Message>(child: ChildProcess, type: string, timeo
   });
 }
 
+/** Two clock-tick fields of /proc/PID/stat, `first` and the one after it, summed in seconds; Linux has 100 ticks a second. */
+function statSeconds(pid: number | 'self' | undefined, first: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[first]) + Number(fields[first + 1])) / 100;
+}
+
 /** CPU seconds (user and system) that a process has used so far, from /proc; NaN elsewhere. */
 export function cpuSeconds(pid: number | undefined): number {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    // utime and stime, in clock ticks; Linux has 100 a second.
-    return (Number(fields[11]) + Number(fields[12])) / 100;
+    return statSeconds(pid, 11);
   } catch {
     return NaN;
   }
+}
+
+/** CPU seconds of this process's children that have ended, from /proc. */
+export function endedChildrenCpu(): number {
+  return statSeconds('self', 13);
 }
 
 /** A process's resident memory in bytes now, from /proc, without the collection that ServerChild.memory() runs first; NaN elsewhere. */

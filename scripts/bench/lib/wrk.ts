@@ -3,10 +3,11 @@
 // that the load tool, not the servers, is no longer what is measured. Installed with
 // apt-get when missing and this runs as root.
 import { execFile } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { ensureProgram } from '../../executables.mjs';
+import { endedChildrenCpu } from './children';
 
 /** wrk, installed from Debian's packages when missing and this runs as root. */
 export const ensureWrk = (): string => ensureProgram('wrk');
@@ -29,13 +30,6 @@ export interface WrkFigures {
   errors: number;
   /** CPU seconds wrk used, all its threads. */
   cpu: number;
-}
-
-/** CPU seconds of this process's children that have ended, from /proc; wrk's once it has. */
-function endedChildrenCpu(): number {
-  const stat = readFileSync('/proc/self/stat', 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[13]) + Number(fields[14])) / 100;
 }
 
 const run = promisify(execFile);
@@ -61,6 +55,7 @@ function script(o: WrkOptions): string {
 export async function wrkLoad(wrk: string, o: WrkOptions): Promise<WrkFigures> {
   const file = join(o.dir, `wrk-${process.pid}.lua`);
   writeFileSync(file, script(o));
+  // wrk's CPU: it is counted among this process's ended children once it has exited.
   const cpu0 = endedChildrenCpu();
   const { stdout } = await run(wrk, ['-t', String(o.threads), '-c', String(o.connections), '-d', `${o.seconds}s`, '--timeout', '15s', '-s', file, o.url], {
     maxBuffer: 1 << 20,
