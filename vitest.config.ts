@@ -36,6 +36,20 @@ export default defineConfig({
           hookTimeout: 60000,
         },
       },
+      {
+        extends: true,
+        test: {
+          // Its performance score follows the load on the machine: it runs alone, once
+          // every other project has finished.
+          name: 'lighthouse',
+          include: ['tests/lighthouse/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['tests/lighthouse/global-setup.ts'],
+          sequence: { groupOrder: 1 },
+          testTimeout: 180000,
+          hookTimeout: 60000,
+        },
+      },
     ],
   },
 });
