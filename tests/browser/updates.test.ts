@@ -53,7 +53,8 @@ afterEach(async () => {
 });
 
 const runningBuild = (page: Page) => page.$eval('meta[name="test-build"]', (el) => el.getAttribute('content'));
-const updateNotice = (page: Page) => page.getByRole('status').filter({ hasText: 'A new version of Tolvane is ready.' });
+// Inside a status region that is there before it, so that it is announced when it appears.
+const updateNotice = (page: Page) => page.getByRole('status').locator('.notice', { hasText: 'A new version of Tolvane is ready.' });
 
 /** A first visit to build A, until its worker controls the page and has saved the start-up's lists. */
 async function visitA(options: Parameters<typeof openStartedApp>[3] = {}): Promise<Phone> {
