@@ -1,9 +1,10 @@
 // Signing in and out. Wrong name and wrong password get the same answer after the same
-// work; failed attempts are limited per name and per client address.
+// work; failed attempts are limited per name and per client address (an IPv6 one by its /64).
 import { MAX_PASSWORD_LENGTH, checkPassword, passwordLength } from './passwords';
 import { sendError, sendJson } from './http';
 import { cameOverHttps, clientAddress } from './origin';
 import { endedCookie, sessionCookie } from './session';
+import { addressBlock } from './sign-in-limit';
 import { readForm, type ConsoleContext, type Route } from './context';
 
 const WRONG = 'The name or the password is wrong.';
@@ -31,7 +32,7 @@ export function sessionRoutes(ctx: ConsoleContext): Route[] {
         const password = typeof form.password === 'string' ? form.password : '';
         if (!name || !password) return sendError(res, 400, 'Give your name and your password.');
         const nameKey = 'name:' + name.slice(0, MAX_NAME).toLowerCase();
-        const addressKey = 'address:' + clientAddress(req, ctx.trust);
+        const addressKey = 'address:' + addressBlock(clientAddress(req, ctx.trust));
         // The address first: once it must wait, the names it tries are not counted (nor stored).
         const wait = await ctx.limit.attempt([addressKey, nameKey]);
         if (wait > 0) {

@@ -3,6 +3,7 @@
 // a failure before the password is checked (a success takes it back), so a burst of
 // attempts sent at once gets no more checks than the limit allows. Quiet for a quarter
 // of an hour after its wait, a key starts afresh.
+import { isIPv4, isIPv6 } from 'node:net';
 import type { ConsoleStore, FailureRow } from './store';
 
 export const FREE_FAILURES = 5;
@@ -64,4 +65,24 @@ export function createSignInLimit(store: ConsoleStore, now: () => number = Date.
       });
     },
   };
+}
+
+/**
+ * What the limit keys an address on: an IPv4 address itself (as an IPv4-mapped IPv6 one
+ * too), and for IPv6 its /64, since one home or one host is handed a whole /64 and
+ * could otherwise try from a fresh address each time. Anything else as it came.
+ */
+export function addressBlock(address: string): string {
+  const plain = address.split('%')[0]!.toLowerCase();
+  if (isIPv4(plain)) return plain;
+  if (!isIPv6(plain)) return address;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(plain);
+  if (mapped) return mapped[1]!;
+  const [head, tail] = plain.split('::') as [string, string | undefined];
+  const groups = (text: string | undefined) => (text ? text.split(':') : []);
+  const before = groups(head);
+  // A dotted tail holds the last 32 bits, after the /64: it only needs to count as two groups.
+  const after = groups(tail).flatMap((g) => (g.includes('.') ? ['0', '0'] : [g]));
+  const all = tail === undefined ? before : [...before, ...Array<string>(8 - before.length - after.length).fill('0'), ...after];
+  return all.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':') + '::/64';
 }

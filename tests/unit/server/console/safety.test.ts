@@ -315,6 +315,14 @@ for (const engine of ENGINES) engine.describe(`the console on ${engine.name}`, (
       expect((await proxied.sql("SELECT key FROM console_sign_in_failures WHERE key LIKE 'address:%'")).map((r) => r.key)).toEqual(['address:203.0.113.7']);
     });
 
+    it('limits an IPv6 client by its /64, however many of its addresses it tries from', async () => {
+      const from = (i: number) => ({ 'x-forwarded-for': `2001:db8:7:7:${i.toString(16)}::1` });
+      for (let i = 0; i < 5; i++) expect((await new Operator(proxied.server.url).send('POST', 'session', { name: `spray${i}`, password: 'wrong password' }, from(i))).status).toBe(401);
+      const next = await new Operator(proxied.server.url).send('POST', 'session', { name: 'ada', password: PASSWORD }, from(99));
+      expect(next.status).toBe(429);
+      expect(next.headers.get('set-cookie')).toBeNull();
+    });
+
     it('limits failures on one name tried from many addresses', async () => {
       await proxied.addUser('grace');
       const from = (i: number) => ({ 'x-forwarded-for': `198.51.100.${10 + i}` });

@@ -1,6 +1,6 @@
 // The waits the sign-in limit gives, on each engine's real store and a clock of the test's.
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { createSignInLimit } from '../../../../server/console/sign-in-limit';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addressBlock, createSignInLimit } from '../../../../server/console/sign-in-limit';
 import { ENGINES, type StoreUnderTest } from './engines';
 
 const MIN = 60_000;
@@ -65,5 +65,22 @@ for (const engine of ENGINES) engine.describe(`the sign-in limit on ${engine.nam
     for (let i = 0; i < 5; i++) expect(await limit.attempt(['address:x', `name:n${i}`])).toBe(0);
     for (let i = 0; i < 50; i++) expect(await limit.attempt(['address:x', `name:m${i}`])).toBe(MIN);
     expect(await db.sql("SELECT count(*) AS n FROM console_sign_in_failures WHERE key LIKE 'name:m%'")).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('the address a sign-in is limited by', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['::1', '0:0:0:0::/64'],
+    ['2001:db8:a:b::1', '2001:db8:a:b::/64'],
+    ['2001:DB8:A:B:ffff:ffff:ffff:ffff', '2001:db8:a:b::/64'],
+    ['2001:0db8:000a:000b:1:2:3:4', '2001:db8:a:b::/64'],
+    ['2001:db8::b:1:2:3', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['2001:db8:a:b:c:d:1.2.3.4', '2001:db8:a:b::/64'],
+    ['unknown', 'unknown'],
+  ])('%s is counted as %s', (address, block) => {
+    expect(addressBlock(address)).toBe(block);
   });
 });
