@@ -70,15 +70,15 @@ describe('Lighthouse', () => {
       expect(requests.length).toBeGreaterThan(0);
       expect(requests.filter((u) => !/^(https?:\/\/127\.0\.0\.1[:/]|data:|blob:)/.test(u))).toEqual([]);
     }
-    const performance = (lhr: Result) => lhr.categories.performance?.score ?? -1;
-    const lhr = [...runs].sort((a, b) => performance(a) - performance(b))[Math.floor(RUNS / 2)]!;
+    const performance = (lhr: Result) => lhr.categories.performance?.score ?? null;
+    const lhr = [...runs].sort((a, b) => (performance(a) ?? -1) - (performance(b) ?? -1))[Math.floor(RUNS / 2)]!;
     writeFileSync(REPORT, JSON.stringify(lhr));
 
     const scores = Object.fromEntries(CATEGORIES.map((c) => [c, lhr.categories[c]?.score ?? null])) as Record<Category, number | null>;
     const percent = (score: number | null) => (score === null ? '–' : String(Math.round(score * 100)));
     const shown =
       CATEGORIES.map((c) => `${c} ${percent(scores[c])}`).join(', ') +
-      ` (performance in the ${RUNS} runs: ${runs.map((r) => percent(r.categories.performance?.score ?? null)).join(', ')})`;
+      ` (performance in the ${RUNS} runs: ${runs.map((r) => percent(performance(r))).join(', ')})`;
     // What lost points, so that a failure says what to fix.
     const lost = Object.values(lhr.audits)
       .filter((a) => a.score !== null && a.score < 1 && (a.scoreDisplayMode === 'binary' || a.scoreDisplayMode === 'numeric'))
