@@ -1,6 +1,6 @@
 // The app's settings, built in at build time (see build-settings.ts). The unset
 // ones are filled from the page's own address, so one build serves wherever it is put.
-import type { BuildSettings } from './build-settings';
+import type { BuildSettings } from '../build/settings';
 
 declare const __TOLVANE_SETTINGS__: BuildSettings;
 

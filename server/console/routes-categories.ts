@@ -1,6 +1,6 @@
 // Categories: add, rename, put in the app's panel order, and remove only when no member
 // uses one (the answer names those who do).
-import { FieldChecker, TEXT_LIMITS } from '../member-checks';
+import { FieldChecker, TEXT_LIMITS } from '../import/checks';
 import { sendError, sendJson } from './http';
 import { readForm, wholeNumber, type ConsoleContext, type Route } from './context';
 

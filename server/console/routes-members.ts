@@ -5,8 +5,8 @@
 import { sendError, sendJson } from './http';
 import { checkMemberForm } from './member-form';
 import { pageAsked, pageCount, readForm, wholeNumber, type ConsoleContext, type ConsoleRequest, type Route } from './context';
-import type { MemberState, MemberRecord, Saved } from './store';
-import { searchWords } from '../search';
+import type { MemberState, MemberRecord, Saved } from '../store/console';
+import { searchWords } from '../store/search-words';
 
 const MAX_QUERY = 200;
 const STATES: MemberState[] = ['listed', 'hidden', 'removed'];

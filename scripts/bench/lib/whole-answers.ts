@@ -4,10 +4,10 @@
 // member=all of a large directory holds the event loop.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { join } from 'node:path';
-import { memberListAnswer, type Compression } from '../../../server/answers';
-import { MEMBER_LISTS, openDirectoryDb, type MemberListName } from '../../../server/db';
-import { ListReader } from '../../../server/list-reader';
-import { ftsQuery, searchWords } from '../../../server/search';
+import { memberListAnswer, type Compression } from '../../../server/http/answers';
+import { MEMBER_LISTS, openDirectoryDb, type MemberListName } from '../../../server/store/sqlite/db';
+import { ListReader } from '../../../server/store/sqlite/list-reader';
+import { ftsQuery, searchWords } from '../../../server/store/search-words';
 import { median } from './result';
 
 /** The member ids of an answer body. */

@@ -3,10 +3,10 @@
 // is none outside CI). Both hold the same directory and pictures.
 import { join } from 'node:path';
 import { describe } from 'vitest';
-import { dataSource, type DirectoryData, type ImportOptions } from '../../../server/import';
-import { startDirectoryServer, type DirectoryServerOptions } from '../../../server/index';
-import type { DirectoryStore, EngineName } from '../../../server/store';
-import { openPostgresStore } from '../../../server/store-postgres';
+import { dataSource, type DirectoryData, type ImportOptions } from '../../../server/import/flow';
+import { startDirectoryServer, type DirectoryServerOptions } from '../../../server/http/server';
+import type { DirectoryStore, EngineName } from '../../../server/store/directory';
+import { openPostgresStore } from '../../../server/store/postgres/store';
 import { createDatabase, describePostgres } from '../../support/postgres';
 import { FIXTURE, startFixture, tempDir, writeFixturePictures, type Fixture, type FixtureOptions } from './support';
 

@@ -6,9 +6,9 @@
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../../../scripts/postgres-server';
-import { dataSource } from '../../../server/import';
-import { startDirectoryServer, type DirectoryServer, type DirectoryServerOptions } from '../../../server/index';
-import { openPostgresStore } from '../../../server/store-postgres';
+import { dataSource } from '../../../server/import/flow';
+import { startDirectoryServer, type DirectoryServer, type DirectoryServerOptions } from '../../../server/http/server';
+import { openPostgresStore } from '../../../server/store/postgres/store';
 import { describePostgres } from '../../support/postgres';
 import { Operator } from './console/support';
 import { importElsewhere } from './engines';

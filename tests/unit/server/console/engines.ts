@@ -3,13 +3,13 @@
 // none outside CI). Both hold the same fixture directory.
 import { join } from 'node:path';
 import { MEMBER_KEYS } from '../../../../directory/records';
-import { createPostgresStore } from '../../../../server/console/store-postgres';
-import { rows } from '../../../../server/console/store-postgres-query';
-import { openDirectoryDb } from '../../../../server/db';
-import { importDirectory } from '../../../../server/import';
-import { writeDirectory, type DirectoryRows, type MemberValues } from '../../../../server/postgres/directory';
-import type { Pool } from '../../../../server/postgres/pool';
-import { openPostgresDirectory } from '../../../../server/postgres/schema';
+import { createPostgresStore } from '../../../../server/store/postgres/console';
+import { rows } from '../../../../server/store/postgres/query';
+import { openDirectoryDb } from '../../../../server/store/sqlite/db';
+import { importDirectory } from '../../../../server/import/flow';
+import { writeDirectory, type DirectoryRows, type MemberValues } from '../../../../server/store/postgres/directory';
+import type { Pool } from '../../../../server/store/postgres/pool';
+import { openPostgresDirectory } from '../../../../server/store/postgres/schema';
 import { createDatabase } from '../../../support/postgres';
 import { ENGINES as SERVER_ENGINES, type Engine as ServerEngine } from '../engines';
 import { FIXTURE, tempDir } from '../support';

@@ -3,12 +3,12 @@
 // announced, so that each replica drops its answers.
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ConsoleStore, FailureRow, MemberRecord, Saved } from '../../../../server/console/store';
-import { watchChanges, type ChangeWatcher } from '../../../../server/postgres/changes';
-import { directoryReads } from '../../../../server/postgres/directory';
-import { createPool, type Pool } from '../../../../server/postgres/pool';
-import type { DirectoryStore } from '../../../../server/store';
-import { openPostgresStore } from '../../../../server/store-postgres';
+import type { ConsoleStore, FailureRow, MemberRecord, Saved } from '../../../../server/store/console';
+import { watchChanges, type ChangeWatcher } from '../../../../server/store/postgres/changes';
+import { directoryReads } from '../../../../server/store/postgres/directory';
+import { createPool, type Pool } from '../../../../server/store/postgres/pool';
+import type { DirectoryStore } from '../../../../server/store/directory';
+import { openPostgresStore } from '../../../../server/store/postgres/store';
 import { ENGINES, type StoreUnderTest } from './engines';
 
 const postgres = ENGINES.find((e) => e.name === 'PostgreSQL')!;
