@@ -12,7 +12,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build, type Plugin, type Rolldown } from 'vite';
-import type { BuildSettings } from './settings';
+import type { BuildSettings } from '../platform/settings';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WORKER_FILE = 'sw.js';

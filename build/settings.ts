@@ -1,16 +1,7 @@
 // The app's settings are fixed at build time from the environment. Vite's config calls
 // this, so a bad value stops the build before anything is written; the page reads the
-// result (settings.ts) and the server what the build was made with (server/build-stamp.ts).
-
-export interface BuildSettings {
-  /** Empty: the page's own origin followed by /admin/, decided in the page. */
-  baseUrl: string;
-  /** Empty: the address of the app's own page, decided in the page. */
-  storeLink: string;
-  /** Empty: the map service is not loaded. */
-  mapKey: string;
-  timeoutMs: number;
-}
+// result (platform/settings.ts) and the server what the build was made with (stamp.ts).
+import type { BuildSettings } from '../platform/settings';
 
 /** The environment variables the settings are read from; a change of any needs a new build. */
 export const SETTING_VARIABLES = ['TOLVANE_BASE_URL', 'TOLVANE_STORE_LINK', 'TOLVANE_MAP_KEY', 'TOLVANE_TIMEOUT_MS'] as const;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { buildApp, buildReason } from '../build/build-app';
 import { originOf } from './http/csp';
 import { ROOT, serverEnvOrExit } from './env';
-import { isDatabaseProblem } from './store/open-for-command';
+import { isDatabaseProblem } from './store/open';
 import { startDirectoryServer } from './http/server';
 import { stop } from './messages';
 

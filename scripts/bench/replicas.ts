@@ -10,7 +10,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { MEMBER_KEYS, type MemberKey } from '../../directory/records';
+import { MEMBER_KEYS, type MemberKey } from '../../records/directory';
 import type { DirectoryData } from '../../server/import/flow';
 import { writeDirectory, type DirectoryRows } from '../../server/store/postgres/directory';
 import { openPostgresDirectory } from '../../server/store/postgres/schema';

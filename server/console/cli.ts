@@ -1,6 +1,6 @@
 // `npm run console -- add-user NAME | reset-password NAME | remove-user NAME | list-users`:
 // the console's accounts, kept at the shell only. Works while the server runs.
-import { openStoreOrStop } from '../store/open-for-command';
+import { openStoreOrStop } from '../store/open';
 import { serverEnvOrExit } from '../env';
 import { dateTimeText } from '../import/checks';
 import { stop } from '../messages';

@@ -7,8 +7,8 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import type { ListBody } from '../store/sqlite/list-reader';
 import type { CategoryRow } from '../store/directory';
+import { type ListBody } from '../store/directory';
 
 export type Encoding = 'identity' | 'gzip' | 'br';
 

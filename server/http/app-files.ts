@@ -1,23 +1,14 @@
-// Files served from one folder (the pictures, the built app). A request names a file by
-// its URL path; whatever that path holds, the file served lies inside the folder.
-import { createReadStream, promises as fs, type Stats } from 'node:fs';
+// The built app's files, served from its folder: compressed once per version of each
+// file and kept, each with the caching rule its name earns.
+import { promises as fs, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, sep } from 'node:path';
-import { pipeline } from 'node:stream';
+import { extname } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import { Answer, answeredNotModified, MIN_COMPRESS, sendAnswer, type Compressed } from './answers';
-import { pictureHeaders } from '../pictures/memory';
-
-export const PICTURE_TYPES: Record<string, string> = {
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.avif': 'image/avif',
-};
+import { decodedPath, resolvePlainInside } from '../inside-folder';
+import { PICTURE_TYPES } from '../pictures/types';
+import { Answer, MIN_COMPRESS, sendAnswer, type Compressed } from './answers';
+import { sendFile } from './send-file';
 
 const APP_TYPES: Record<string, string> = {
   ...PICTURE_TYPES,
@@ -35,72 +26,6 @@ const APP_TYPES: Record<string, string> = {
 };
 
 const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json)|image\/svg\+xml)/;
-
-/** A URL path (still percent-encoded) as the relative file path it names; null when it cannot be decoded. */
-export function decodedPath(urlPath: string): string | null {
-  try {
-    return decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The real path of the file that a plain relative path names inside `root` (itself a real
- * path), or null. Refused outright: NUL, backslashes, empty, `.` and `..` segments and
- * hidden names; then the real path, with symlinks followed, must still lie inside the root
- * and be a regular file.
- */
-export async function resolvePlainInside(root: string, relPath: string): Promise<{ path: string; stats: Stats } | null> {
-  if (relPath.includes('\0') || relPath.includes('\\')) return null;
-  const segments = relPath.split('/');
-  if (segments.some((s) => s === '' || s.startsWith('.'))) return null;
-  let real: string;
-  try {
-    real = await fs.realpath(root + sep + segments.join(sep));
-  } catch {
-    return null;
-  }
-  if (!real.startsWith(root + sep)) return null;
-  let stats: Stats;
-  try {
-    stats = await fs.stat(real);
-  } catch {
-    return null;
-  }
-  return stats.isFile() ? { path: real, stats } : null;
-}
-
-function fileEtag(stats: Stats): string {
-  return `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
-}
-
-/** The validators of a file and the header lists of its answers: a 304's, and a 200's. */
-export function fileHeaders(stats: Stats, type: string, cacheControl: string, headers: string[]): { etag: string; notModified: string[]; ok: string[] } {
-  const etag = fileEtag(stats);
-  return { etag, ...pictureHeaders(etag, stats.mtime, stats.size, type, cacheControl, headers) };
-}
-
-export function sendFile(
-  req: IncomingMessage,
-  res: ServerResponse,
-  file: { path: string; stats: Stats },
-  type: string,
-  cacheControl: string,
-  headers: string[],
-): void {
-  const { etag, notModified, ok } = fileHeaders(file.stats, type, cacheControl, headers);
-  if (answeredNotModified(req, res, etag, notModified)) return;
-  res.writeHead(200, ok);
-  if (req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  // pipeline, not pipe: a client that goes away mid-download must close the file too.
-  pipeline(createReadStream(file.path), res, (e) => {
-    if (e && (e as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') console.error(`error: reading ${file.path}:`, e);
-  });
-}
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);

@@ -1,16 +1,16 @@
 // The server's routes: the directory script, the pictures, and the built app.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { MAX_ID_DIGITS } from '../../records/directory';
 import type { AnswerCache, CachePart } from './answer-cache';
 import { categoryAnswer, CORS, jsonAnswer, memberListAnswer, sendAnswer, type Answer, type Compression } from './answers';
 import type { ConsoleRoutes } from '../console/index';
-import { MAX_ID_DIGITS } from '../store/sqlite/db';
 import type { AppFiles } from './app-files';
-import type { ListBody } from '../store/sqlite/list-reader';
 import { printableUrl, type RequestLog } from './log';
 import { shown } from '../messages';
-import { isDatabaseUnavailable, RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE, warnUnavailable } from '../store/postgres/errors';
+import { RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE, warnUnavailable } from './unavailable';
 import { searchWords } from '../store/search-words';
 import type { DirectoryStore } from '../store/directory';
+import { type ListBody } from '../store/directory';
 
 const REST_PATH = '/admin/rest/rest.php';
 const MAX_VALUE_LENGTH = 200;
@@ -203,17 +203,17 @@ export function createRoutes(ctx: RouteContext): (req: IncomingMessage, res: Ser
     if (res.destroyed && ctx.stopping?.()) return;
     failed(req, res, e);
   }
-}
 
-function failed(req: IncomingMessage, res: ServerResponse, e: unknown): void {
-  if (isDatabaseUnavailable(e)) {
-    // Not a fault of the request: the replica answers again once its database is back.
-    warnUnavailable(`${req.method} ${printableUrl(req.url ?? '')}`, e);
+  function failed(req: IncomingMessage, res: ServerResponse, e: unknown): void {
+    if (store.isUnavailable(e)) {
+      // Not a fault of the request: the replica answers again once its database is back.
+      warnUnavailable(`${req.method} ${printableUrl(req.url ?? '')}`, e);
+      if (res.headersSent) res.destroy();
+      else sendAnswer(req, res, UNAVAILABLE);
+      return;
+    }
+    console.error(`error: ${req.method} ${printableUrl(req.url ?? '')}:`, e);
     if (res.headersSent) res.destroy();
-    else sendAnswer(req, res, UNAVAILABLE);
-    return;
+    else sendAnswer(req, res, SERVER_ERROR);
   }
-  console.error(`error: ${req.method} ${printableUrl(req.url ?? '')}:`, e);
-  if (res.headersSent) res.destroy();
-  else sendAnswer(req, res, SERVER_ERROR);
 }

@@ -16,12 +16,10 @@ import { pipeliningLimit } from './limits/pipelining';
 import { shortTurns } from './limits/turns';
 import { createRequestLog } from './log';
 import { openStore } from '../store/open';
-import type { PoolLimits } from '../store/postgres/pool';
 import { createRoutes } from './routes';
 import type { DirectoryStore } from '../store/directory';
+import { type PoolLimits } from '../store/directory';
 
-export { DatabaseFileError } from '../store/sqlite/db';
-export { PostgresDatabaseError } from '../store/postgres/database-error';
 
 export interface DirectoryServerOptions {
   /** The SQLite file and its pictures folder, when there is no `databaseUrl`. */

@@ -1,19 +1,11 @@
 // The checks of a member's fields, one set for the import and the console's form. Each
 // runs in time linear in its value, and a value too long is refused before any pattern
 // looks at it: a file or a form may hold anything.
-import type { MemberKey } from '../../directory/records';
-import { MAX_ID_DIGITS } from '../store/sqlite/db';
+import type { FieldProblem, MemberValues } from '../../records/console';
+import { MAX_ID_DIGITS, TEXT_LIMITS } from '../../records/directory';
 import { shown } from '../messages';
 
-export interface FieldProblem {
-  field: string;
-  message: string;
-}
 
-/** A member's values as stored: numbers for the number columns, text for the others. */
-export type MemberValues = Record<MemberKey, string | number>;
-
-export const TEXT_LIMITS = { name: 200, addr: 500, metaTags: 2000, email: 254, mob: 20, desig_name: 100 } as const;
 /** Past this a text of no stated limit is refused; it is also the longest picture path. */
 const DEFAULT_MAX = 1000;
 /** Leading zeros aside, digits are at most MAX_ID_DIGITS; past this many characters nothing is read. */

@@ -2,9 +2,9 @@
 // file into the directory that the server uses (TOLVANE_DATABASE_URL, or TOLVANE_DB and
 // TOLVANE_UPLOADS).
 import { existsSync } from 'node:fs';
-import { openStoreOrStop } from '../store/open-for-command';
+import { openStoreOrStop } from '../store/open';
 import { resolveFromCaller, serverEnvOrExit } from '../env';
-import { emptyReport, fileSource } from './flow';
+import { emptyReport, fileSource, importIntoStore } from './flow';
 import { stop } from '../messages';
 
 const USAGE = 'Usage: npm run import -- FILE [--replace] [--pictures DIR]\n' +
@@ -45,7 +45,7 @@ async function main(): Promise<void> {
   const store = source.problems.length ? null : await openStoreOrStop(env);
   let report;
   try {
-    report = store ? await store.importSource(source, options) : emptyReport(source.problems);
+    report = store ? await importIntoStore(store, source, options) : emptyReport(source.problems);
   } finally {
     await store?.close();
   }

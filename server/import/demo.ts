@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DirectoryData, ImportReport, MemberInput } from './flow';
-import { dataSource } from './flow';
+import { dataSource, importIntoStore } from './flow';
 import type { DirectoryStore } from '../store/directory';
 
 const DEMO_CITY = 'Marrowick';
@@ -224,7 +224,7 @@ export async function seedDemo(store: DirectoryStore): Promise<ImportReport> {
   const picturesDir = await fs.mkdtemp(join(tmpdir(), 'tolvane-demo-'));
   try {
     for (const [name, svg] of demo.pictures) await fs.writeFile(join(picturesDir, name), svg);
-    return await store.importSource(dataSource(demo.data), { replace: false, picturesDir });
+    return await importIntoStore(store, dataSource(demo.data), { replace: false, picturesDir });
   } finally {
     await fs.rm(picturesDir, { recursive: true, force: true });
   }

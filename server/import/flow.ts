@@ -1,14 +1,15 @@
-// Loading a directory into the store: every row is checked first (import-plan.ts), then
+// Loading a directory into the store: every row is checked first (plan.ts), then
 // the engine writes it all in one transaction with the pictures it names, copied under
 // names that no earlier import used. A bad row, or a crash at any point, leaves the
 // directory as it was.
-import { mkdirSync, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { MemberKey } from '../../directory/records';
-import { openDirectoryDb } from '../store/sqlite/db';
+import { PICTURE_KEYS, type MemberKey } from '../../records/directory';
+import { told } from '../store/changes';
+import type { DirectoryStore } from '../store/directory';
+import type { ImportOptions, ImportPlan, ImportTarget } from '../store/import-target';
+import { openSqliteImportTarget } from '../store/open';
 import { listSource, readDirectoryFile, type DirectorySource, type ImportProblem } from './formats';
-import { PICTURE_KEYS, planImport, type ImportPlan, type ImportTarget } from './plan';
-import { sqliteImportTarget } from '../store/sqlite/import';
+import { planImport } from './plan';
 
 export type { ImportProblem } from './formats';
 
@@ -25,20 +26,6 @@ export type MemberInput = { [K in MemberKey]?: FieldValue } & { desig_name?: Fie
 export interface DirectoryData {
   categories?: CategoryInput[];
   members?: MemberInput[];
-}
-
-export interface ImportOptions {
-  /** Replace the whole directory; otherwise the rows are added to it. */
-  replace: boolean;
-  /** Where picture file names in the rows are found. */
-  picturesDir?: string;
-  /**
-   * For importDirectory and importFile into an SQLite file: the server's uploads folder,
-   * whose `members/` folder copied pictures go to. A store keeps its own pictures.
-   */
-  uploadsDir?: string;
-  /** Called inside the transaction after each member is written. */
-  onProgress?: (written: number, total: number) => void;
 }
 
 export interface ImportReport {
@@ -98,6 +85,11 @@ export async function importInto(target: ImportTarget, source: DirectorySource, 
   ]);
 }
 
+/** Imports into a store, and tells the store's readers that the directory changed. */
+export function importIntoStore(store: DirectoryStore, source: DirectorySource, options: ImportOptions): Promise<ImportReport> {
+  return told(store.changes, importInto(store.importTarget, source, options));
+}
+
 /** A directory handed over in code as rows, each named by its place in its list. */
 export function dataSource(data: DirectoryData): DirectorySource {
   return listSource(
@@ -113,16 +105,11 @@ export function fileSource(file: string, options: ImportOptions): { source: Dire
 
 async function intoFile(dbFile: string, source: DirectorySource, options: ImportOptions): Promise<ImportReport> {
   if (source.problems.length) return emptyReport(source.problems);
-  let uploadsRoot: string | null = null;
-  if (options.uploadsDir) {
-    mkdirSync(options.uploadsDir, { recursive: true });
-    uploadsRoot = realpathSync(options.uploadsDir);
-  }
-  const db = openDirectoryDb(dbFile);
+  const file = openSqliteImportTarget(dbFile, options.uploadsDir);
   try {
-    return await importInto(sqliteImportTarget(db, uploadsRoot), source, options);
+    return await importInto(file.target, source, options);
   } finally {
-    db.close();
+    file.close();
   }
 }
 

@@ -2,7 +2,7 @@
 // that every problem can be reported where the operator will find it.
 import { readFileSync, statSync } from 'node:fs';
 import { extname } from 'node:path';
-import { MEMBER_KEYS } from '../../directory/records';
+import { MEMBER_KEYS } from '../../records/directory';
 
 export interface ImportProblem {
   /** Where the row is: "line 12", or "members[3]" for data handed over in code. */

@@ -4,7 +4,7 @@
 // failed sign-ins and the history, with their ids and versions, in one transaction on the
 // target. A target that holds a directory already is refused unless --replace.
 import { dirname, join, resolve } from 'node:path';
-import { isDatabaseProblem, openStoreOrStop } from '../store/open-for-command';
+import { isDatabaseProblem, openStoreOrStop } from '../store/open';
 import { resolveFromCaller, serverEnvOrExit } from '../env';
 import { stop } from '../messages';
 import { TargetNotEmpty } from '../store/dump';

@@ -3,55 +3,19 @@
 import { createHash } from 'node:crypto';
 import { promises as fs, realpathSync } from 'node:fs';
 import { extname } from 'node:path';
-import { MEMBER_KEYS } from '../../directory/records';
-import { PICTURE_TYPES, resolvePlainInside } from '../http/app-files';
-import type { ImportOptions } from './flow';
+import type { ImportOptions, ImportPlan, ImportTarget } from '../store/import-target';
+import { MEMBER_KEYS, PICTURE_KEYS, TEXT_LIMITS, type PictureKey } from '../../records/directory';
+import { MAX_PICTURE_BYTES } from '../pictures/types';
 import type { DirectorySource, ImportProblem, SourcedRow } from './formats';
-import { dateTimeText, FieldChecker, isServerPicturePath, memberValues, TEXT_LIMITS, type MemberValues } from './checks';
+import { dateTimeText, FieldChecker, isServerPicturePath, memberValues } from './checks';
 import { shown } from '../messages';
+import { PICTURE_TYPES } from '../pictures/types';
+import { resolvePlainInside } from '../inside-folder';
+import { type MemberValues } from '../../records/console';
 
-export const PICTURE_KEYS = ['thumb_img', 'full_img', 'logo'] as const;
-const PICTURE_NAMES: Record<(typeof PICTURE_KEYS)[number], string> = { thumb_img: 'thumb', full_img: 'full', logo: 'logo' };
-export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+const PICTURE_NAMES: Record<PictureKey, string> = { thumb_img: 'thumb', full_img: 'full', logo: 'logo' };
 
 type Values = MemberValues;
-
-/** A picture file to copy into the store, at `rel` below /uploads/. */
-export interface PictureCopy {
-  from: string;
-  rel: string;
-}
-
-export interface ImportPlan {
-  /** The directory's write mark when the plan was made; see ExistingDirectory. */
-  mark: string;
-  categories: { desig_id: number; desig_name: string }[];
-  members: Values[];
-  copies: PictureCopy[];
-}
-
-export interface ExistingDirectory {
-  /** Changes whenever the directory is written, by this process or another; read before the rest. */
-  mark: string;
-  categories: Map<number, string>;
-  memberIds: Set<number>;
-}
-
-/** Where an import writes: an engine's directory and its pictures. */
-export interface ImportTarget {
-  /** The directory as the rows are checked against (nothing of it when replacing). */
-  existing(replace: boolean): Promise<ExistingDirectory>;
-  /** Where pictures are kept; null: picture paths are taken as given, and files cannot be copied. */
-  pictures: { has(rel: string): Promise<boolean> } | null;
-  /**
-   * Writes the plan and its pictures; false, writing nothing, when another writer changed
-   * the directory after the plan was made (its ids and categories were checked against the
-   * directory as it was then). Adds the pictures it copied to `copied`.
-   */
-  write(plan: ImportPlan, options: ImportOptions, copied: Set<string>): Promise<boolean>;
-  /** What a failure of `write` means for the person importing, and what to do. */
-  writeFailed(e: unknown): string;
-}
 
 const messagesOf = (check: FieldChecker) => check.problems.map((p) => p.message);
 
@@ -116,7 +80,7 @@ export async function planImport(target: ImportTarget, source: DirectorySource, 
   const pictureRoot = realDir(options.picturesDir);
   const stored = target.pictures;
   const given = new Set<number>();
-  const checked: { row: SourcedRow; values: Values; pictures: Partial<Record<(typeof PICTURE_KEYS)[number], string>> }[] = [];
+  const checked: { row: SourcedRow; values: Values; pictures: Partial<Record<PictureKey, string>> }[] = [];
   const now = dateTimeText(new Date());
   for (const row of source.members) {
     const check = new FieldChecker(row.fields);
@@ -136,7 +100,7 @@ export async function planImport(target: ImportTarget, source: DirectorySource, 
     if (!named.has(desigId) && !check.failed('desig_id')) {
       check.problem('desig_id', `desig_id ${desigId} names no category; list it under the categories (or give desig_name)`);
     }
-    const pictures: Partial<Record<(typeof PICTURE_KEYS)[number], string>> = {};
+    const pictures: Partial<Record<PictureKey, string>> = {};
     for (const key of PICTURE_KEYS) {
       const value = String(values[key]);
       values[key] = '';

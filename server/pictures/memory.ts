@@ -100,12 +100,6 @@ export class SharedLookups<T> {
   }
 }
 
-/** The header lists of a picture's answers: a 304's, and a 200's. */
-export function pictureHeaders(etag: string, modified: Date, size: number, type: string, cacheControl: string, headers: string[]): { notModified: string[]; ok: string[] } {
-  const notModified = [...headers, 'etag', etag, 'last-modified', modified.toUTCString(), 'cache-control', cacheControl];
-  return { notModified, ok: [...notModified, 'content-type', type, 'content-length', String(size)] };
-}
-
 export function sendHeld(req: IncomingMessage, res: ServerResponse, held: { etag: string; ok: string[]; notModified: string[]; body: Buffer }): void {
   if (answeredNotModified(req, res, held.etag, held.notModified)) return;
   res.writeHead(200, held.ok);

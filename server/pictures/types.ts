@@ -1,4 +1,18 @@
-// A picture's type, read from its first bytes and never from its name.
+// The pictures the directory keeps: their types by file name, for serving, and by their
+// first bytes, for what is uploaded (never from its name).
+
+export const PICTURE_TYPES: Record<string, string> = {
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.avif': 'image/avif',
+};
+
+/** Larger pictures are refused, by the import, the console and the database alike. */
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 
 export type PictureKind = { type: string; ext: '.png' | '.jpg' | '.gif' | '.webp' | '.avif' | '.svg' };
 

@@ -1,8 +1,8 @@
 // What the engines' record stores share: the part of the store they implement, and the
 // plain helpers their changes and undo are judged by.
-import { MEMBER_KEYS } from '../../directory/records';
-import type { MemberValues } from '../import/checks';
+import { MEMBER_KEYS } from '../../records/directory';
 import type { ConsoleStore } from './console';
+import { type MemberValues } from '../../records/console';
 
 export type Records = Pick<
   ConsoleStore,

@@ -2,7 +2,7 @@
 // failed sign-ins, the directory's records with their versions, and the history of
 // changes. Every method returns a Promise so that an engine with a network between it
 // and the server fits the same shape.
-import type { MemberValues } from '../import/checks';
+import type { ConsoleCategory, ConsoleMember, HistoryEntry, MemberState, MemberValues } from '../../records/console';
 
 export interface ConsoleUser {
   user_id: number;
@@ -27,14 +27,6 @@ export interface FailureRow {
   until_ms: number;
 }
 
-export type MemberState = 'listed' | 'hidden' | 'removed';
-
-/**
- * A member as the console edits it: every field, and the version its last save gave it.
- * Versions only grow, and a record id never gets one it had before, whatever replaced it.
- */
-export type MemberRecord = MemberValues & { version: number };
-
 export interface MemberQuery {
   /** Search words (see searchWords); every one must be found. */
   words: string[];
@@ -46,31 +38,7 @@ export interface MemberQuery {
 
 export interface MemberPage {
   total: number;
-  members: MemberRecord[];
-}
-
-export interface CategoryRecord {
-  desig_id: number;
-  desig_name: string;
-  version: number;
-  /** Members of the category in any state: each keeps it from being removed. */
-  members: number;
-}
-
-export type HistoryKind = 'member' | 'category' | 'order';
-
-export interface HistoryEntry {
-  change_id: number;
-  at: string;
-  user_name: string;
-  kind: HistoryKind;
-  record_id: number;
-  action: string;
-  /** The record before and after the change; null where it did not exist. */
-  before: unknown;
-  after: unknown;
-  /** It is the last change of its record, so undo may take it back. */
-  last: boolean;
+  members: ConsoleMember[];
 }
 
 /** Who made a change and when, as the history shows it. */
@@ -110,16 +78,16 @@ export interface ConsoleStore {
   deleteStaleFailures(before: number): Promise<void>;
 
   listMembers(query: MemberQuery): Promise<MemberPage>;
-  member(memId: number): Promise<MemberRecord | undefined>;
+  member(memId: number): Promise<ConsoleMember | undefined>;
   categoryExists(desigId: number): Promise<boolean>;
   /** `values.mem_id` 0: the next free id. */
-  createMember(values: MemberValues, by: Author): Promise<MemberRecord>;
+  createMember(values: MemberValues, by: Author): Promise<ConsoleMember>;
   /** Saves `changes` over the member when it is still at `version`. */
-  updateMember(memId: number, version: number, changes: Partial<MemberValues>, action: string, by: Author): Promise<Saved<MemberRecord>>;
+  updateMember(memId: number, version: number, changes: Partial<MemberValues>, action: string, by: Author): Promise<Saved<ConsoleMember>>;
 
-  categories(): Promise<CategoryRecord[]>;
-  createCategory(name: string, by: Author): Promise<CategoryRecord>;
-  renameCategory(desigId: number, version: number, name: string, by: Author): Promise<Saved<CategoryRecord>>;
+  categories(): Promise<ConsoleCategory[]>;
+  createCategory(name: string, by: Author): Promise<ConsoleCategory>;
+  renameCategory(desigId: number, version: number, name: string, by: Author): Promise<Saved<ConsoleCategory>>;
   /** `ids` must name every category once; false otherwise. */
   reorderCategories(ids: number[], by: Author): Promise<boolean>;
   /** Removed only when no member uses it; otherwise the members that do (the first few). */

@@ -1,43 +1,25 @@
 // The directory's data, whichever engine keeps it: everything the routes, the import, the
 // demo seeding, the backup, the move and the console need, behind one interface with an
-// implementation an engine (store-sqlite.ts, store-postgres.ts). TOLVANE_DATABASE_URL
+// implementation an engine (sqlite/, postgres/), opened by open.ts. TOLVANE_DATABASE_URL
 // chooses PostgreSQL; unset, the SQLite file of TOLVANE_DB.
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Changes } from './changes';
 import type { ConsoleStore } from './console';
-import type { ImportOptions, ImportReport } from '../import/flow';
-import type { DirectorySource } from '../import/formats';
-import type { ListBody } from './sqlite/list-reader';
 import type { DirectoryDump, MoveCounts } from './dump';
-import type { PoolLimits } from './postgres/pool';
+import type { ImportTarget } from './import-target';
+import type { PictureStore } from './pictures';
+
+/** A member list's answer body, as the database made it. */
+export interface ListBody {
+  body: Buffer;
+  /** The body's SHA-1, base64url. */
+  hash: string;
+}
 
 export type EngineName = 'SQLite' | 'PostgreSQL';
 
 export interface CategoryRow {
   desig_id: number;
   desig_name: string;
-}
-
-/** Answers pictures by their URL path, with the headers the routes give. */
-export interface PictureServer {
-  /** `urlPath` is relative to /uploads/, still percent-encoded; false when there is no such picture. */
-  serve(req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<boolean>;
-}
-
-/**
- * The pictures that members name below /uploads/, by their path after it
- * ("members/12-thumb-0123456789ab.svg"). Names are made from the content, so a path
- * that is taken is never written again.
- */
-export interface PictureStore {
-  has(rel: string): Promise<boolean>;
-  /** Stores the bytes at `rel` unless a picture is there already. */
-  save(rel: string, bytes: Buffer): Promise<void>;
-  read(rel: string): Promise<Buffer | null>;
-  /** Every picture kept, for a move. */
-  list(): Promise<string[]>;
-  /** A server of these pictures; each answer carries `headers` and `cacheControl`. */
-  server(headers: string[], cacheControl: string): PictureServer;
 }
 
 export interface DirectoryStore {
@@ -70,8 +52,8 @@ export interface DirectoryStore {
 
   readonly pictures: PictureStore;
   readonly console: ConsoleStore;
-  /** Checks the rows and writes them in one transaction, or nothing (see import.ts). */
-  importSource(source: DirectorySource, options: ImportOptions): Promise<ImportReport>;
+  /** Where an import reads the directory it checks its rows against, and writes them (see import/flow.ts). */
+  readonly importTarget: ImportTarget;
   /** The whole directory, for a move: every table as of one moment, and the pictures. */
   readAll(): Promise<DirectoryDump>;
   /**
@@ -79,7 +61,24 @@ export interface DirectoryStore {
    * holds one already unless `replace`.
    */
   writeAll(dump: DirectoryDump, options: { replace: boolean }): Promise<MoveCounts>;
+  /**
+   * True for a failure that means "not now" rather than "wrong": the database is away or
+   * too busy, and a later try may not meet it.
+   */
+  isUnavailable(e: unknown): boolean;
   close(): Promise<void>;
+}
+
+/** Limits of a pool of connections to a database server. */
+export interface PoolLimits {
+  /** Connections at most; default 10. */
+  max?: number;
+  /** Connecting, and waiting for a free connection when all are busy; default 3 s. */
+  connectMs?: number;
+  /** One statement, on the server; default 8 s. */
+  statementMs?: number;
+  /** A connection left idle goes after this; default 30 s. */
+  idleMs?: number;
 }
 
 /** Where the directory is: the choice `npm start` and the commands make from the environment. */

@@ -2,7 +2,7 @@
 // their versions, the console's accounts, sessions, failed sign-ins and history with their
 // ids, the counters above them, and the pictures, read one at a time when written.
 import type { FailureRow } from './console';
-import type { MemberValues } from '../import/checks';
+import { type MemberValues } from '../../records/console';
 
 export interface DumpCategory {
   desig_id: number;

@@ -7,8 +7,9 @@ import { join } from 'node:path';
 import { memberListAnswer, type Compression } from '../../../server/http/answers';
 import { MEMBER_LISTS, openDirectoryDb, type MemberListName } from '../../../server/store/sqlite/db';
 import { ListReader } from '../../../server/store/sqlite/list-reader';
-import { ftsQuery, searchWords } from '../../../server/store/search-words';
+import { searchWords } from '../../../server/store/search-words';
 import { median } from './result';
+import { ftsQuery } from '../../../server/store/sqlite/search';
 
 /** The member ids of an answer body. */
 export function idsOf(body: Buffer): number[] {

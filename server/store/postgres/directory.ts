@@ -1,7 +1,7 @@
 // The directory's reads and its bulk write on PostgreSQL. Every value travels as a bound
 // parameter; a search's words become a query made only of quoted lexemes inside the
 // database, so nothing a person types is read as query syntax.
-import { MEMBER_KEYS, type MemberKey } from '../../../directory/records';
+import { MEMBER_KEYS, type MemberKey } from '../../../records/directory';
 import { MAX_SEARCH_WORDS } from '../search-words';
 import { inTransaction, type Pool, type PoolClient } from './pool';
 
@@ -20,11 +20,11 @@ export interface CategoryRow {
 }
 
 /** A member's values in MEMBER_KEYS order. */
-export type MemberValues = (string | number)[];
+export type MemberColumns = (string | number)[];
 
 export interface DirectoryRows {
   categories: { desig_id: number; desig_name: string }[];
-  members: MemberValues[];
+  members: MemberColumns[];
 }
 
 /** The data version, as text: a bigint. */
@@ -119,7 +119,7 @@ const BATCH = 2000;
 const INSERT_MEMBERS = `INSERT INTO members (${COLUMNS}) SELECT * FROM unnest(${MEMBER_KEYS.map((k, i) => `$${i + 1}::${COLUMN_TYPES[k]}[]`).join(', ')})`;
 
 /** Adds rows in batches, each batch one statement of one array a column; `written` after each. */
-export async function insertMembers(client: PoolClient, members: MemberValues[], written?: (rows: { from: number; to: number }) => void): Promise<void> {
+export async function insertMembers(client: PoolClient, members: MemberColumns[], written?: (rows: { from: number; to: number }) => void): Promise<void> {
   for (let start = 0; start < members.length; start += BATCH) {
     const batch = members.slice(start, start + BATCH);
     await client.query(INSERT_MEMBERS, MEMBER_KEYS.map((_, i) => batch.map((m) => m[i])));

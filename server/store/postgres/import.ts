@@ -4,15 +4,14 @@
 // member ids.
 import { promises as fs } from 'node:fs';
 import { extname } from 'node:path';
-import { MEMBER_KEYS } from '../../../directory/records';
+import { MEMBER_KEYS } from '../../../records/directory';
 import { LOCK_CLASS } from './query';
-import { PICTURE_TYPES } from '../../http/app-files';
-import type { ImportOptions } from '../../import/flow';
-import type { ExistingDirectory, ImportPlan, ImportTarget } from '../../import/plan';
 import { appendCategories, clearDirectory, DATA_VERSION_SQL, insertMembers, type Queryable } from './directory';
 import { isDatabaseUnavailable } from './errors';
 import { inTransaction, type Pool, type PoolClient } from './pool';
 import { savePicture } from './pictures';
+import { PICTURE_TYPES } from '../../pictures/types';
+import { type ImportOptions, type ExistingDirectory, type ImportPlan, type ImportTarget } from '../import-target';
 
 async function existingDirectory(db: Queryable, replace: boolean): Promise<ExistingDirectory> {
   // Read before the directory, so that a write in between is seen too.

@@ -3,14 +3,14 @@
 // included, that keeps other writers out (readers, the replicas answering, go on) and
 // sets the counters above everything it copied.
 import { extname } from 'node:path';
-import { MEMBER_KEYS } from '../../../directory/records';
+import { MEMBER_KEYS } from '../../../records/directory';
 import type { FailureRow } from '../console';
 import { one, rows } from './query';
-import { PICTURE_TYPES } from '../../http/app-files';
 import { inTransaction, type Pool, type PoolClient } from './pool';
 import { savePicture } from './pictures';
-import type { PictureStore } from '../directory';
 import { countsOf, highestChangeId, highestVersion, pictureBytes, refuseUnlessEmpty, type DirectoryDump, type DumpCategory, type DumpChange, type DumpSession, type DumpUser, type Holdings, type MoveCounts } from '../dump';
+import { PICTURE_TYPES } from '../../pictures/types';
+import { type PictureStore } from '../pictures';
 
 const COLUMNS = MEMBER_KEYS.map((k) => `"${k}"`).join(', ');
 const TABLES = ['console_history', 'console_sign_in_failures', 'console_sessions', 'console_users', 'members', 'categories', 'pictures'];

@@ -2,20 +2,10 @@
 // time limits on connecting, on waiting for a free connection and on every query, so a
 // database that is slow or gone makes requests fail in time instead of piling up.
 import pg from 'pg';
+import type { PoolLimits } from '../directory';
 
 export type Pool = pg.Pool;
 export type PoolClient = pg.PoolClient;
-
-export interface PoolLimits {
-  /** Connections at most; default 10. */
-  max?: number;
-  /** Connecting, and waiting for a free connection when all are busy; default 3 s. */
-  connectMs?: number;
-  /** One statement, on the server; default 8 s. */
-  statementMs?: number;
-  /** A connection left idle goes after this; default 30 s. */
-  idleMs?: number;
-}
 
 /**
  * With the defaults a request that waits for a connection and then runs a statement is

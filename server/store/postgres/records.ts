@@ -4,13 +4,13 @@
 // row, and every change of the categories locks their table against other writers (it
 // is small, and read freely meanwhile). The database keeps each member's answer row and
 // search words, raises the data version and announces the change by itself.
-import { MEMBER_KEYS } from '../../../directory/records';
-import type { MemberValues } from '../../import/checks';
+import { MEMBER_KEYS } from '../../../records/directory';
 import { searchQuery } from './directory';
 import { inTransaction, type Pool, type PoolClient } from './pool';
-import type { Author, CategoryRecord, HistoryEntry, HistoryKind, MemberRecord, MemberState } from '../console';
+import type { Author } from '../console';
 import { isKeyTaken, LOCK_CLASS, one, rows, run } from './query';
 import { IN_USE_SHOWN, named, same, sameSet, valuesOf, type CategorySnapshot, type Records } from '../console-records';
+import { type MemberValues, type ConsoleCategory, type HistoryEntry, type HistoryKind, type ConsoleMember, type MemberState } from '../../../records/console';
 
 const COLUMNS = MEMBER_KEYS.map((k) => `"${k}"`).join(', ');
 const MEMBER = `SELECT ${COLUMNS}, version FROM members WHERE mem_id = $1`;
@@ -52,14 +52,14 @@ async function note(c: PoolClient, kind: HistoryKind, id: number, action: string
 }
 
 /** Writes `next` over the member, stamped by `by`; gives back the record saved. */
-async function writeMember(c: PoolClient, current: MemberRecord, next: MemberValues, action: string, by: Author): Promise<MemberRecord> {
+async function writeMember(c: PoolClient, current: ConsoleMember, next: MemberValues, action: string, by: Author): Promise<ConsoleMember> {
   const values = { ...valuesOf(next), mem_id: current.mem_id, reg_date: current.reg_date, up_date: by.at };
   const saved = await one<{ version: number }>(c, UPDATE_MEMBER, MEMBER_KEYS.map((k) => values[k]));
   await note(c, 'member', Number(current.mem_id), action, valuesOf(current), values, by);
   return { ...values, version: saved!.version };
 }
 
-const categoryRecord = async (c: PoolClient | Pool, id: number) => one<CategoryRecord>(c, `${CATEGORY_RECORD} WHERE desig_id = $1`, [id]);
+const categoryRecord = async (c: PoolClient | Pool, id: number) => one<ConsoleCategory>(c, `${CATEGORY_RECORD} WHERE desig_id = $1`, [id]);
 const usersOf = async (c: PoolClient, id: number) => (await one<{ n: number }>(c, USERS_OF, [id]))!.n;
 const categoryOrder = async (c: PoolClient) => (await rows<{ desig_id: number }>(c, CATEGORY_ORDER)).map((r) => r.desig_id);
 const setOrder = (c: PoolClient, ids: number[]) =>
@@ -99,7 +99,7 @@ export function postgresRecords(pool: Pool): Records {
       const limit = Math.min(Math.max(q.limit, 0), MAX_PAGE);
       const [count, members] = await Promise.all([
         one<{ n: number }>(pool, `SELECT count(*) AS n FROM members ${filter}`, values),
-        rows<MemberRecord>(
+        rows<ConsoleMember>(
           pool,
           `SELECT ${COLUMNS}, version FROM members ${filter} ORDER BY ${MEMBER_ORDER} LIMIT $${values.length + 1} OFFSET $${values.length + 2}`,
           [...values, limit, Math.max(q.offset, 0)],
@@ -107,7 +107,7 @@ export function postgresRecords(pool: Pool): Records {
       ]);
       return { total: count!.n, members };
     },
-    member: (id) => one<MemberRecord>(pool, MEMBER, [id]),
+    member: (id) => one<ConsoleMember>(pool, MEMBER, [id]),
     async categoryExists(id) {
       return (await one(pool, 'SELECT 1 FROM categories WHERE desig_id = $1', [id])) !== undefined;
     },
@@ -137,7 +137,7 @@ export function postgresRecords(pool: Pool): Records {
     updateMember(id, version, changes, action, by) {
       return inTransaction(pool, async (c) => {
         // Held to the commit: a save of the same member elsewhere waits here, then sees this one's version.
-        const current = await one<MemberRecord>(c, MEMBER + ' FOR UPDATE', [id]);
+        const current = await one<ConsoleMember>(c, MEMBER + ' FOR UPDATE', [id]);
         if (!current) return { ok: false as const, reason: 'missing' as const };
         if (current.version !== version) return { ok: false as const, reason: 'conflict' as const, current };
         const next = { ...valuesOf(current), ...changes };
@@ -146,7 +146,7 @@ export function postgresRecords(pool: Pool): Records {
       });
     },
 
-    categories: () => rows<CategoryRecord>(pool, `${CATEGORY_RECORD} ORDER BY c.position, c.desig_id`),
+    categories: () => rows<ConsoleCategory>(pool, `${CATEGORY_RECORD} ORDER BY c.position, c.desig_id`),
     createCategory(name, by) {
       return inTransaction(pool, async (c) => {
         await lockCategories(c);
@@ -220,7 +220,7 @@ export function postgresRecords(pool: Pool): Records {
         const entry = await one<HistoryRow>(c, 'SELECT change_id, kind, record_id, before, after FROM console_history WHERE change_id = $1', [changeId]);
         if (!entry) return fail('missing');
         // The record is locked before its last change is looked up, so none can come in between.
-        const current = entry.kind === 'member' ? await one<MemberRecord>(c, MEMBER + ' FOR UPDATE', [entry.record_id]) : await lockCategories(c).then(() => undefined);
+        const current = entry.kind === 'member' ? await one<ConsoleMember>(c, MEMBER + ' FOR UPDATE', [entry.record_id]) : await lockCategories(c).then(() => undefined);
         const last = await one<{ id: number | null }>(c, 'SELECT max(change_id) AS id FROM console_history WHERE kind = $1 AND record_id = $2', [entry.kind, entry.record_id]);
         if (last?.id !== changeId) return fail('not-last');
         if (entry.kind === 'category') return undoCategory(c, entry, by);

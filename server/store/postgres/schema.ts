@@ -4,7 +4,8 @@
 // transaction, which PostgreSQL rolls back whole, DDL included, when a step fails.
 import { MIGRATIONS } from './migrations';
 import { PostgresDatabaseError } from './database-error';
-import { createPool, describeDatabase, inTransaction, type Pool, type PoolClient, type PoolLimits } from './pool';
+import { createPool, describeDatabase, inTransaction, type Pool, type PoolClient } from './pool';
+import { type PoolLimits } from '../directory';
 
 export { PostgresDatabaseError } from './database-error';
 

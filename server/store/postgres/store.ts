@@ -4,16 +4,17 @@
 // LISTEN and also reads the data version every few seconds (postgres/changes.ts).
 import { createChanges, told } from '../changes';
 import { createPostgresStore as createPostgresConsoleStore } from './console';
-import { importInto } from '../../import/flow';
 import { watchChanges, type ChangeWatcher } from './changes';
 import { directoryReads } from './directory';
+import { isDatabaseUnavailable } from './errors';
 import { postgresImportTarget } from './import';
 import { readPostgres, writePostgres } from './move';
 import { memberLists } from './lists';
 import { postgresPictures } from './picture-store';
-import { describeDatabase, type PoolLimits } from './pool';
+import { describeDatabase } from './pool';
 import { openPostgresDirectory } from './schema';
 import type { DirectoryStore } from '../directory';
+import { type PoolLimits } from '../directory';
 
 export async function openPostgresStore(url: string, limits: PoolLimits = {}): Promise<DirectoryStore> {
   const pool = await openPostgresDirectory(url, limits);
@@ -44,9 +45,10 @@ export async function openPostgresStore(url: string, limits: PoolLimits = {}): P
     search: (words) => lists.search(words),
     pictures,
     console: createPostgresConsoleStore(pool),
-    importSource: (source, options) => told(changes, importInto(postgresImportTarget(pool), source, options)),
+    importTarget: postgresImportTarget(pool),
     readAll: () => readPostgres(pool, pictures),
     writeAll: (dump, options) => told(changes, writePostgres(pool, describeDatabase(url), dump, options)),
+    isUnavailable: isDatabaseUnavailable,
     async close() {
       await watcher?.close();
       await pool.end();

@@ -1,8 +1,8 @@
 // Each listed member's answer row and search entry, kept by the database itself: the
 // import, the console and any later writer only write `members` and `categories`, and
 // triggers keep the rest in step, so no request builds a row and no writer can forget to.
-import { MEMBER_KEYS } from '../../../directory/records';
-import { INDEX_TOKENIZER } from '../search-words';
+import { MEMBER_KEYS } from '../../../records/directory';
+import { INDEX_TOKENIZER } from './search';
 
 /**
  * The searched columns, best first; a member whose name holds the words comes before one

@@ -4,13 +4,10 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { ANSWER_ROWS_STEP, SEARCH_RANK } from './answer-rows';
-import { INDEX_TOKENIZER } from '../search-words';
 import type { CategoryRow } from '../directory';
+import { INDEX_TOKENIZER } from './search';
 
 export type Db = Database.Database;
-
-/** Ids have at most this many digits: every such number is exact in JavaScript as in SQLite. */
-export const MAX_ID_DIGITS = 15;
 
 /** "Tolv": marks a file as ours, so that a database of another program is never migrated. */
 export const APPLICATION_ID = 0x546f6c76;

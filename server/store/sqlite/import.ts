@@ -1,12 +1,11 @@
 // The import's writes into the SQLite file: pictures copied into the uploads folder
 // first, then one transaction that holds the write lock from its start.
 import { promises as fs } from 'node:fs';
-import { MEMBER_KEYS } from '../../../directory/records';
+import { MEMBER_KEYS } from '../../../records/directory';
 import { takeVersion, type Db } from './db';
-import { resolvePlainInside } from '../../http/app-files';
-import type { ImportOptions } from '../../import/flow';
-import type { ExistingDirectory, ImportPlan, ImportTarget } from '../../import/plan';
 import { placeFile } from './pictures';
+import { resolvePlainInside } from '../../inside-folder';
+import { type ImportOptions, type ExistingDirectory, type ImportPlan, type ImportTarget } from '../import-target';
 
 /** Changes whenever the directory is written, through this connection or another. */
 function writeMark(db: Db): string {

@@ -3,12 +3,8 @@
 // about 50 MB, which one connection takes a tenth of a second to read; on the server's own
 // thread every other request would wait for it.
 import { Worker } from 'node:worker_threads';
+import type { ListBody } from '../directory';
 
-export interface ListBody {
-  body: Buffer;
-  /** The body's SHA-1, base64url. */
-  hash: string;
-}
 
 interface Pending {
   resolve: (body: ListBody) => void;

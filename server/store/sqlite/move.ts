@@ -3,12 +3,12 @@
 // after the pictures have been put in the uploads folder (named by their content, they
 // overwrite nothing, and a failed move leaves only files that nothing names).
 import { promises as fs } from 'node:fs';
-import { MEMBER_KEYS } from '../../../directory/records';
+import { MEMBER_KEYS } from '../../../records/directory';
 import type { FailureRow } from '../console';
 import type { Db } from './db';
 import { placeFile } from './pictures';
-import type { PictureStore } from '../directory';
 import { countsOf, highestChangeId, highestVersion, pictureBytes, refuseUnlessEmpty, type DirectoryDump, type DumpCategory, type DumpChange, type DumpSession, type DumpUser, type Holdings, type MoveCounts } from '../dump';
+import { type PictureStore } from '../pictures';
 
 const COLUMNS = MEMBER_KEYS.join(', ');
 const TABLES = ['console_history', 'console_sign_in_failures', 'console_sessions', 'console_users', 'members', 'categories'];

@@ -2,9 +2,11 @@
 import { promises as fs, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname } from 'node:path';
-import { fileHeaders, PICTURE_TYPES, resolvePlainInside, sendFile } from '../../http/app-files';
 import { ENTRY_COST, sendHeld, type HeldPicture, type PictureLimits } from '../../pictures/memory';
 import { PictureAnswers } from '../../pictures/answers';
+import { fileHeaders, sendFile } from '../../http/send-file';
+import { PICTURE_TYPES } from '../../pictures/types';
+import { resolvePlainInside } from '../../inside-folder';
 
 export type { PictureLimits } from '../../pictures/memory';
 

@@ -1,13 +1,14 @@
 // The directory's records as the console keeps them in SQLite: members and categories
 // with their versions, each change written with its history entry in one transaction.
 // Only the ordinary columns are written; the search index follows by itself.
-import { MEMBER_KEYS } from '../../../directory/records';
+import { MEMBER_KEYS } from '../../../records/directory';
 import type { Statement } from 'better-sqlite3';
 import { takeVersion, type Db } from './db';
-import type { MemberValues } from '../../import/checks';
-import { ftsQuery, MAX_SEARCH_WORDS } from '../search-words';
-import type { Author, CategoryRecord, HistoryEntry, HistoryKind, MemberRecord, MemberState } from '../console';
+import { MAX_SEARCH_WORDS } from '../search-words';
+import type { Author } from '../console';
 import { IN_USE_SHOWN, named, same, sameSet, valuesOf, type CategorySnapshot, type Records } from '../console-records';
+import { ftsQuery } from './search';
+import { type MemberValues, type ConsoleCategory, type HistoryEntry, type HistoryKind, type ConsoleMember, type MemberState } from '../../../records/console';
 
 const COLUMNS = MEMBER_KEYS.join(', ');
 const STATES: Record<MemberState, string> = {
@@ -62,11 +63,11 @@ export function sqliteRecords(db: Db): Records {
 
   const note = (kind: HistoryKind, id: number, action: string, before: unknown, after: unknown, by: Author) =>
     record.run(by.at, by.user_name, kind, id, action, before == null ? null : JSON.stringify(before), after == null ? null : JSON.stringify(after));
-  const getMember = (id: number) => member.get(id) as MemberRecord | undefined;
+  const getMember = (id: number) => member.get(id) as ConsoleMember | undefined;
   const getCategory = (id: number) => category.get(id) as CategorySnapshot | undefined;
 
   /** Writes `next` over the member, stamped by `by`; gives back the record saved. */
-  const writeMember = (current: MemberRecord, next: MemberValues, action: string, by: Author): MemberRecord => {
+  const writeMember = (current: ConsoleMember, next: MemberValues, action: string, by: Author): ConsoleMember => {
     const values = { ...valuesOf(next), mem_id: current.mem_id, reg_date: current.reg_date, up_date: by.at };
     const version = takeVersion(db);
     updateMember.run({ ...values, version });
@@ -105,7 +106,7 @@ export function sqliteRecords(db: Db): Records {
         listQueries.set(filter, prepared);
       }
       const total = prepared.count.get(...params) as number;
-      const members = prepared.page.all(...params, q.limit, q.offset) as MemberRecord[];
+      const members = prepared.page.all(...params, q.limit, q.offset) as ConsoleMember[];
       return { total, members };
     },
     async member(id) {
@@ -136,7 +137,7 @@ export function sqliteRecords(db: Db): Records {
     },
 
     async categories() {
-      return categories.all() as CategoryRecord[];
+      return categories.all() as ConsoleCategory[];
     },
     async createCategory(name, by) {
       return db.transaction(() => {
@@ -144,19 +145,19 @@ export function sqliteRecords(db: Db): Records {
         const row = { desig_id: id, desig_name: name, position };
         insertCategory.run({ ...row, version: takeVersion(db) });
         note('category', id, 'create', null, row, by);
-        return categoryRecord.get(id) as CategoryRecord;
+        return categoryRecord.get(id) as ConsoleCategory;
       }).immediate();
     },
     async renameCategory(id, version, name, by) {
       return db.transaction(() => {
-        const current = categoryRecord.get(id) as CategoryRecord | undefined;
+        const current = categoryRecord.get(id) as ConsoleCategory | undefined;
         if (!current) return { ok: false as const, reason: 'missing' as const };
         if (current.version !== version) return { ok: false as const, reason: 'conflict' as const, current };
         if (current.desig_name === name) return { ok: true as const, record: current };
         const before = getCategory(id)!;
         renameCategory.run(name, takeVersion(db), id);
         note('category', id, 'rename', before, { ...before, desig_name: name }, by);
-        return { ok: true as const, record: categoryRecord.get(id) as CategoryRecord };
+        return { ok: true as const, record: categoryRecord.get(id) as ConsoleCategory };
       }).immediate();
     },
     async reorderCategories(ids, by) {

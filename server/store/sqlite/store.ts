@@ -7,13 +7,13 @@ import { resolve } from 'node:path';
 import { createChanges, told } from '../changes';
 import { createSqliteStore as createSqliteConsoleStore } from './console';
 import { DirectoryQueries, MEMBER_LISTS, openDirectoryDb } from './db';
-import { importInto } from '../../import/flow';
 import { sqliteImportTarget } from './import';
 import { ListReader } from './list-reader';
 import { readSqlite, writeSqlite } from './move';
 import { folderPictures } from './pictures';
-import { ftsQuery, searchTerms, WordFolder } from '../search-words';
+import { searchTerms } from '../search-words';
 import type { DirectoryStore } from '../directory';
+import { ftsQuery, WordFolder } from './search';
 
 export function openSqliteStore(dbFile: string, uploadsDir: string): DirectoryStore {
   const db = openDirectoryDb(dbFile);
@@ -73,9 +73,11 @@ export function openSqliteStore(dbFile: string, uploadsDir: string): DirectorySt
       },
       pictures,
       console: createSqliteConsoleStore(db),
-      importSource: (source, options) => told(changes, importInto(sqliteImportTarget(db, uploadsRoot), source, options)),
+      importTarget: sqliteImportTarget(db, uploadsRoot),
       readAll: () => readSqlite(db, pictures),
       writeAll: (dump, options) => told(changes, writeSqlite(db, uploadsRoot, name, dump, options)),
+      // A file on this machine is there or it is not: no failure of it passes.
+      isUnavailable: () => false,
       async close() {
         db.close();
         folder.close();

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { createPostgresStore } from '../../../../server/store/postgres/console';
 import { rows } from '../../../../server/store/postgres/query';
 import { createSqliteStore } from '../../../../server/store/sqlite/console';
-import { MEMBER_KEYS } from '../../../../directory/records';
+import { MEMBER_KEYS } from '../../../../records/directory';
 import { APPLICATION_ID, MIGRATIONS as SQLITE_MIGRATIONS, openDirectoryDb } from '../../../../server/store/sqlite/db';
 import { importDirectory } from '../../../../server/import/flow';
 import { writeDirectory } from '../../../../server/store/postgres/directory';

@@ -1,6 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { asCategoryList, asMemberList, MEMBER_KEYS } from '../../../../directory/records';
+import { asCategoryList, asMemberList } from '../../../../directory/records';
+import { MEMBER_KEYS } from '../../../../records/directory';
 import { sendDirectoryRequest, type DirectoryRequest } from '../../../../directory/service';
 import { ENGINES } from '../engines';
 import { raw } from '../raw';

@@ -5,12 +5,13 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { dataSource, type DirectoryData, type ImportOptions } from '../../../../server/import/flow';
+import { dataSource, type DirectoryData, importIntoStore } from '../../../../server/import/flow';
 import { openStore } from '../../../../server/store/open';
 import type { DirectoryStore } from '../../../../server/store/directory';
 import { ENGINES, serverOptionsFor, type EmptyDirectory } from '../engines';
 import { ROOT } from '../npm-start';
 import { tempDir } from '../support';
+import { type ImportOptions } from '../../../../server/store/import-target';
 
 const BEFORE: DirectoryData = {
   categories: [{ desig_id: 1, desig_name: 'Bakers' }],
@@ -36,7 +37,7 @@ for (const engine of ENGINES) engine.describe(`the import on ${engine.name}`, ()
     tmp.remove();
   });
 
-  const load = (data: DirectoryData, options: Partial<ImportOptions> = {}) => store.importSource(dataSource(data), { replace: false, picturesDir: pictures, ...options });
+  const load = (data: DirectoryData, options: Partial<ImportOptions> = {}) => importIntoStore(store, dataSource(data), { replace: false, picturesDir: pictures, ...options });
   const directory = async () => {
     const { categories, members } = await store.console.backup();
     return { categories, members: members.map((m) => [Number(m.mem_id), m.name, m.thumb_img]) };

@@ -3,13 +3,13 @@
 // there, its transaction open.
 import { writeSync } from 'node:fs';
 import { readServerEnv } from '../../../../server/env';
-import { dataSource } from '../../../../server/import/flow';
+import { dataSource, importIntoStore } from '../../../../server/import/flow';
 import { openStore } from '../../../../server/store/open';
 
 const env = readServerEnv();
 const store = await openStore({ databaseUrl: env.databaseUrl, dbFile: env.dbFile, uploadsDir: env.uploadsDir });
 const members = Array.from({ length: 5000 }, (_, i) => ({ mem_id: i + 1, desig_id: 1, name: `New ${i}`, metaTags: 'new' }));
-await store.importSource(dataSource({ categories: [{ desig_id: 1, desig_name: 'New' }], members }), {
+await importIntoStore(store, dataSource({ categories: [{ desig_id: 1, desig_name: 'New' }], members }), {
   replace: true,
   onProgress(done) {
     if (done !== 2000) return;

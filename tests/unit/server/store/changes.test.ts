@@ -3,7 +3,7 @@
 // data version does not move for its own connection's commits, and a PostgreSQL
 // announcement arrives only some time after the commit.
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { dataSource } from '../../../../server/import/flow';
+import { dataSource, importIntoStore } from '../../../../server/import/flow';
 import { ENGINES } from '../engines';
 import { names, type Fixture } from '../support';
 
@@ -18,7 +18,7 @@ for (const engine of ENGINES) engine.describe(`changes through the server's own 
   it('an import is in the next answers', async () => {
     const before = await names(fx, 'member=all');
     expect(await names(fx, 'getListbymetatags=kettle')).toEqual([]);
-    const report = await fx.serverStore.importSource(dataSource({ members: [{ mem_id: 31, desig_id: 3, name: 'Kettle Works', metaTags: 'kettle' }] }), { replace: false });
+    const report = await importIntoStore(fx.serverStore, dataSource({ members: [{ mem_id: 31, desig_id: 3, name: 'Kettle Works', metaTags: 'kettle' }] }), { replace: false });
     expect(report.problems).toEqual([]);
     expect(await names(fx, 'member=all')).toEqual([...before, 'Kettle Works']);
     expect(await names(fx, 'getListbymetatags=kettle')).toEqual(['Kettle Works']);

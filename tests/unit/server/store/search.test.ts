@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { ftsQuery, MAX_SEARCH_WORDS, searchTerms, searchWords, WordFolder } from '../../../../server/store/search-words';
+import { MAX_SEARCH_WORDS, searchTerms, searchWords } from '../../../../server/store/search-words';
+import { ftsQuery, WordFolder } from '../../../../server/store/sqlite/search';
 
 const folder = new WordFolder();
 afterAll(() => folder.close());

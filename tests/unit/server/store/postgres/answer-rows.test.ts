@@ -1,13 +1,13 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { MEMBER_KEYS } from '../../../../../directory/records';
-import { directoryReads, writeDirectory, type MemberValues } from '../../../../../server/store/postgres/directory';
+import { MEMBER_KEYS } from '../../../../../records/directory';
+import { directoryReads, writeDirectory, type MemberColumns } from '../../../../../server/store/postgres/directory';
 import { describePostgres } from '../../../../support/postgres';
 import { ask, startFixture, type Fixture } from '../../support';
 import { directoryPerFile, memberValues, rows } from './fixture';
 
 /** The record as the app reads it: JSON text, every value a string, each "/" written "\/". */
-function jsForm(values: MemberValues): string {
+function jsForm(values: MemberColumns): string {
   const record = Object.fromEntries(MEMBER_KEYS.map((k, i) => [k, String(values[i])]));
   return JSON.stringify(record).replace(/\//g, '\\/');
 }
@@ -55,7 +55,7 @@ describePostgres('answer rows kept by the database', () => {
     try {
       // The rows exactly as the SQLite server holds them, defaults of the import included.
       const file = new Database(sqlite.dbFile, { readonly: true });
-      const members = file.prepare(`SELECT ${MEMBER_KEYS.join(', ')} FROM members ORDER BY mem_id`).raw().all() as MemberValues[];
+      const members = file.prepare(`SELECT ${MEMBER_KEYS.join(', ')} FROM members ORDER BY mem_id`).raw().all() as MemberColumns[];
       const categories = file.prepare('SELECT desig_id, desig_name FROM categories ORDER BY position').all() as { desig_id: number; desig_name: string }[];
       file.close();
       await writeDirectory(db.pool, { categories, members }, { replace: true });

@@ -1,8 +1,6 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { isDatabaseUnavailable, RETRY_AFTER_SECONDS, sendUnavailable } from '../../../../../server/store/postgres/errors';
-import { createPool, inTransaction, type Pool, type PoolClient } from '../../../../../server/store/postgres/pool';
+import { afterAll, expect, it } from 'vitest';
+import { isDatabaseUnavailable } from '../../../../../server/store/postgres/errors';
+import { createPool, inTransaction, type Pool } from '../../../../../server/store/postgres/pool';
 import { databasePerFile, describePostgres } from '../../../../support/postgres';
 
 const failure = (work: () => Promise<unknown>) => work().then(() => null, (e: unknown) => e);
@@ -62,41 +60,4 @@ describePostgres('failures of the database', () => {
     expect(e).toBeInstanceOf(Error);
     expect(isDatabaseUnavailable(e)).toBe(unavailable);
   });
-
-  describe503();
-
-  function describe503() {
-    let server: Server;
-    let base: string;
-    let held: PoolClient;
-    beforeAll(async () => {
-      const busy = pool({ max: 1, connectMs: 300 });
-      const holding = busy.connect();
-      server = createServer((req, res) => {
-        busy.query('SELECT 1').then(
-          () => res.end('ok'),
-          (e) => (isDatabaseUnavailable(e) ? sendUnavailable(res, ['access-control-allow-origin', '*'], req.method === 'HEAD') : res.writeHead(500).end()),
-        );
-      });
-      held = await holding;
-      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    });
-    afterAll(async () => {
-      held.release();
-      await new Promise((r) => server.close(r));
-    });
-
-    it('answers 503 with a JSON error and a Retry-After when no connection comes free in time', async () => {
-      const res = await fetch(base);
-      expect(res.status).toBe(503);
-      expect(res.headers.get('retry-after')).toBe(String(RETRY_AFTER_SECONDS));
-      expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
-      expect(res.headers.get('access-control-allow-origin')).toBe('*');
-      expect(res.headers.get('cache-control')).toBe('no-store');
-      expect((await res.json()).error).toMatch(/cannot be reached just now/);
-      const head = await fetch(base, { method: 'HEAD' });
-      expect([head.status, await head.text()]).toEqual([503, '']);
-    });
-  }
 });

@@ -1,8 +1,8 @@
 // Small directories for the PostgreSQL tests, as the rows the database holds, and a
 // database of the directory's schema for each test file.
 import { afterAll, beforeAll } from 'vitest';
-import { MEMBER_KEYS, type MemberKey } from '../../../../../directory/records';
-import type { DirectoryRows, MemberValues } from '../../../../../server/store/postgres/directory';
+import { MEMBER_KEYS, type MemberKey } from '../../../../../records/directory';
+import type { DirectoryRows, MemberColumns } from '../../../../../server/store/postgres/directory';
 import type { Pool } from '../../../../../server/store/postgres/pool';
 import { openPostgresDirectory } from '../../../../../server/store/postgres/schema';
 import { databasePerFile } from '../../../../support/postgres';
@@ -15,7 +15,7 @@ const DEFAULTS: Record<MemberKey, string | number> = {
   thumb_img: '', full_img: '', logo: '', status: 1, is_del: 0,
 };
 
-export function memberValues(fields: MemberFields): MemberValues {
+export function memberValues(fields: MemberFields): MemberColumns {
   const all = { ...DEFAULTS, cat_id: fields.desig_id, ...fields };
   return MEMBER_KEYS.map((k) => all[k]);
 }

@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MEMBER_KEYS } from '../../../../../directory/records';
+import { MEMBER_KEYS } from '../../../../../records/directory';
 import { APPLICATION_ID, MIGRATIONS, openDirectoryDb } from '../../../../../server/store/sqlite/db';
 import { startDirectoryServer } from '../../../../../server/http/server';
 import type { DirectoryData } from '../../../../../server/import/flow';
