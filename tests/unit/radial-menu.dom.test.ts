@@ -217,7 +217,7 @@ describe('taps on items', () => {
   it('while closing or closed: only the action runs; the closing goes on', () => {
     const action = vi.fn();
     const { menu, tapTrigger, buttons } = openMenu();
-    buttons[4].addEventListener('click', action);
+    for (const b of buttons) b.addEventListener('click', action);
     tapTrigger();
     vi.advanceTimersByTime(100);
     buttons[4].click();
