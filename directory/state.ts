@@ -143,11 +143,16 @@ function failed(n: number, retry: () => void): void {
   ended(n);
 }
 
+function listOf(request: DirectoryRequest, value: string): ListOf {
+  if (request === 'getCatIdViseData') return { kind: 'category', desigId: value };
+  return request === 'searchNow' ? { kind: 'search', text: value } : { kind: 'all' };
+}
+
 /** A member-list load: the person's, or the one that follows a category answer. */
 function loadList(byPerson: boolean, request: DirectoryRequest, value: string, retry: () => void): void {
   const n = begin(byPerson);
   newestList = n;
-  const of: ListOf = request === 'getCatIdViseData' ? { kind: 'category', desigId: value } : request === 'searchNow' ? { kind: 'search', text: value } : { kind: 'all' };
+  const of = listOf(request, value);
   const listFailed = () => (n === newestList ? failed(n, retry) : endedUnseen(n));
   sendDirectoryRequest(
     service,
