@@ -1,8 +1,8 @@
 import { resolve } from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
-import { readBuildSettings, SettingsError } from './platform/build-settings.ts';
-import { stampBuild } from './server/build-stamp.ts';
-import { installableApp } from './scripts/installable.ts';
+import { readBuildSettings, SettingsError } from './build/settings.ts';
+import { stampBuild } from './build/stamp.ts';
+import { installableApp } from './build/installable.ts';
 
 function settingsFromEnv() {
   try {

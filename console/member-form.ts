@@ -4,29 +4,8 @@
 import { api, ApiError } from './api';
 import { byId, el, say } from './dom';
 import { showConflict } from './conflict';
+import { FIELDS, LABELS, PICTURES } from './fields';
 import { pictureUrl, stateOf, type Category, type Member } from './types';
-
-type FieldName = 'name' | 'desig_id' | 'mob' | 'email' | 'addr' | 'metaTags' | 'rank' | 'like_count' | 'status' | 'cat_id' | 'city_id';
-
-const FIELDS: [FieldName, string, string][] = [
-  ['name', 'Name', 'text'],
-  ['desig_id', 'Category', 'select'],
-  ['mob', 'Phone (digits only)', 'tel'],
-  ['email', 'E-mail', 'email'],
-  ['addr', 'Address', 'text'],
-  ['metaTags', 'Search words', 'text'],
-  ['rank', 'Rank (higher is shown first)', 'number'],
-  ['like_count', 'Likes', 'number'],
-  ['status', 'In the app', 'select'],
-  ['cat_id', 'Cat id (empty: the category)', 'number'],
-  ['city_id', 'City id', 'number'],
-];
-const PICTURES: [string, string, string][] = [
-  ['thumb_img', 'thumb', 'Thumbnail'],
-  ['full_img', 'full', 'Full picture'],
-  ['logo', 'logo', 'Logo'],
-];
-export const LABELS: Record<string, string> = Object.fromEntries([...FIELDS, ...PICTURES.map(([k, , l]) => [k, l])].map(([k, l]) => [k, l]));
 
 /** The member as loaded (null: a new one), against which a conflict is shown. */
 let base: Member | null = null;
@@ -164,7 +143,7 @@ export async function save(over?: number): Promise<void> {
     if (!(e instanceof ApiError)) throw e;
     byId('f-error').textContent = e.message;
     if (e.status === 422) showProblems(e.body.fields as Record<string, string>);
-    else if (e.status === 409 && base) showConflict(base, e.body.current as Member);
+    else if (e.status === 409 && base) showConflict(base, e.body.current as Member, formValues(), { keepMine: save, takeTheirs: loaded });
   }
 }
 

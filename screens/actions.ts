@@ -1,5 +1,6 @@
 // What the action menu's items do with the member on show.
-import { fieldText as text, imageUrl, type MemberRecord } from '../directory/records';
+import { fieldText as text, imageUrl } from '../directory/records';
+import { type MemberRecord } from '../records/directory';
 import { log } from '../platform/log';
 import * as share from '../platform/sharing';
 import { buildContactCard } from './contact-card';

@@ -1,6 +1,6 @@
 // The category panel: rebuilt from each category list, one row a category; a row tap
 // loads that category's members.
-import { idAfterPrefix, idText } from '../directory/records';
+import { fieldText, idAfterPrefix } from '../directory/records';
 import { getCatIdViseData, state } from '../directory/state';
 import { log } from '../platform/log';
 import { closePanel, mountPanel, onPanelBeforeClose, onPanelBeforeOpen } from '../platform/panel';
@@ -38,7 +38,7 @@ export function createCatMenu(): void {
   for (const category of categories) {
     const row = document.createElement('button');
     row.type = 'button';
-    row.id = 'cid_' + idText(category?.desig_id);
+    row.id = 'cid_' + fieldText(category?.desig_id);
     row.textContent = category?.desig_name ?? '';
     list.appendChild(document.createElement('li')).append(row);
   }
@@ -66,7 +66,7 @@ function onRowTap(this: HTMLElement): void {
 /** Binds each category's row, found by its id, in the order of the list. */
 export function EventOnCat(): void {
   for (const category of state.catDataVal ?? []) {
-    document.getElementById('cid_' + idText(category?.desig_id))?.addEventListener('click', onRowTap);
+    document.getElementById('cid_' + fieldText(category?.desig_id))?.addEventListener('click', onRowTap);
   }
 }
 

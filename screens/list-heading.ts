@@ -1,6 +1,7 @@
 // The line above the grid that says what it shows whenever that is not the whole
 // directory, with the way back to all members.
-import { idText, type CategoryRecord } from '../directory/records';
+import { fieldText } from '../directory/records';
+import type { CategoryRecord } from '../records/directory';
 import { getAllrandomData, state, type ListOf } from '../directory/state';
 import { el } from './dom';
 
@@ -12,7 +13,7 @@ function members(n: number): string {
 }
 
 function categoryName(desigId: string, categories: CategoryRecord[] | null): string {
-  const category = categories?.find((c) => idText(c?.desig_id) === desigId);
+  const category = categories?.find((c) => fieldText(c?.desig_id) === desigId);
   return typeof category?.desig_name === 'string' && category.desig_name !== '' ? category.desig_name : 'This category';
 }
 

@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from './chromium.mjs';
-import { buildAppInto } from './build-app';
-import { openDirectoryDb } from '../server/db';
+import { buildAppInto } from '../build/build-into';
+import { openDirectoryDb } from '../server/store/sqlite/db';
 import { hashPassword } from '../server/console/passwords';
-import { createSqliteStore } from '../server/console/store-sqlite';
-import { startDirectoryServer } from '../server/index';
+import { createSqliteStore } from '../server/store/sqlite/console';
+import { startDirectoryServer } from '../server/http/server';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const OUT = join(ROOT, 'docs', 'console');

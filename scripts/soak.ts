@@ -8,7 +8,7 @@ import { connect } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { importDirectory } from '../server/import';
+import { importDirectory } from '../server/import/flow';
 import { exited, LIB, ROOT, spawnTs, startDirectoryChild, type ServerChild } from './bench/lib/children';
 import { generatedDirectory, writePicturePool } from './bench/lib/data';
 import { differences, folderDigest, tableDigests } from './bench/lib/digest';

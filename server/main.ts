@@ -4,11 +4,11 @@
 //   npm start -- --no-build   serve dist/ as it is
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildApp, buildReason } from './build-app';
-import { originOf } from './csp';
+import { buildApp, buildReason } from '../build/build-app';
+import { originOf } from './http/csp';
 import { ROOT, serverEnvOrExit } from './env';
-import { isDatabaseProblem } from './commands-store';
-import { startDirectoryServer } from './index';
+import { isDatabaseProblem } from './store/open';
+import { startDirectoryServer } from './http/server';
 import { stop } from './messages';
 
 async function main(): Promise<void> {

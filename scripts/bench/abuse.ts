@@ -10,8 +10,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { importDirectory } from '../../server/import';
-import { CONNECTION_TIMES } from '../../server/limits/connection-times';
+import { importDirectory } from '../../server/import/flow';
+import { CONNECTION_TIMES } from '../../server/http/limits/connection-times';
 import { bytesRead, cpuSeconds, rssBytes, startDirectoryChild, type ServerChild } from './lib/children';
 import { generatedDirectory, writePicturePool } from './lib/data';
 import { endlessBodies, neverReading, stillOpen } from './lib/hostile';

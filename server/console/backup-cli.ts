@@ -3,7 +3,7 @@
 // `npm run import -- DIR/directory.json --replace --pictures DIR/pictures`.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { openStoreOrStop } from '../commands-store';
+import { openStoreOrStop } from '../store/open';
 import { resolveFromCaller, serverEnvOrExit } from '../env';
 import { stop } from '../messages';
 import { backupContents, writeBackupDir } from './backup';

@@ -4,10 +4,10 @@
 // and its anti-forgery token. A refused request changes nothing.
 import { existsSync, realpathSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { AppFiles } from '../files';
-import { dateTimeText } from '../member-checks';
-import { printableUrl } from '../log';
-import { isDatabaseUnavailable, RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE, warnUnavailable } from '../postgres/errors';
+import { AppFiles } from '../http/app-files';
+import { dateTimeText } from '../import/checks';
+import { printableUrl } from '../http/log';
+import { RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE, warnUnavailable } from '../http/unavailable';
 import { BodyError } from './body';
 import type { ConsoleContext, Route } from './context';
 import { CONSOLE_HEADERS, sendError } from './http';
@@ -21,7 +21,7 @@ import { pictureRoutes } from './routes-pictures';
 import { sessionRoutes } from './routes-session';
 import { createSessions } from './session';
 import { createSignInLimit } from './sign-in-limit';
-import type { DirectoryStore } from '../store';
+import type { DirectoryStore } from '../store/directory';
 import { sameToken } from './tokens';
 
 export interface ConsoleOptions {
@@ -146,7 +146,7 @@ export function createConsole(opts: ConsoleOptions): ConsoleRoutes {
           res.once('finish', () => req.socket.destroy());
           return sendError(res, e.status, e.message, {}, ['connection', 'close']);
         }
-        if (isDatabaseUnavailable(e)) {
+        if (opts.store.isUnavailable(e)) {
           // Not a fault of the request: the operator may try again once the database is back.
           warnUnavailable(`${req.method} ${printableUrl(url)}`, e);
           return sendError(res, 503, UNAVAILABLE_MESSAGE, {}, ['retry-after', String(RETRY_AFTER_SECONDS)]);

@@ -2,12 +2,13 @@
 // its field so that the page shows it beside the field. Nothing is saved unless every
 // field is right.
 import { extname } from 'node:path';
-import { PICTURE_TYPES } from '../files';
-import { PICTURE_KEYS } from '../import-plan';
-import { FieldChecker, isServerPicturePath, memberValues, type MemberValues } from '../member-checks';
+import { FieldChecker, isServerPicturePath, memberValues } from '../import/checks';
 import { shown } from '../messages';
-import type { PictureStore } from '../store';
-import type { ConsoleStore } from './store';
+import type { ConsoleStore } from '../store/console';
+import { PICTURE_TYPES } from '../pictures/types';
+import { PICTURE_KEYS } from '../../records/directory';
+import { type MemberValues } from '../../records/console';
+import { type PictureStore } from '../store/pictures';
 
 /** What the form edits: every field but the id, the dates (the server's) and is_del (remove and undo). */
 export const FORM_FIELDS = [

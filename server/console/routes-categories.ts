@@ -1,8 +1,9 @@
 // Categories: add, rename, put in the app's panel order, and remove only when no member
 // uses one (the answer names those who do).
-import { FieldChecker, TEXT_LIMITS } from '../member-checks';
+import { FieldChecker } from '../import/checks';
 import { sendError, sendJson } from './http';
 import { readForm, wholeNumber, type ConsoleContext, type Route } from './context';
+import { TEXT_LIMITS } from '../../records/directory';
 
 function checkedName(form: Record<string, unknown>): { name: string } | { problem: string } {
   const check = new FieldChecker(form);

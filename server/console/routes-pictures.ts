@@ -4,8 +4,8 @@
 import { createHash } from 'node:crypto';
 import { BodyError, readBody, UPLOAD_LIMITS } from './body';
 import { sendError, sendJson } from './http';
-import { pictureKind } from './picture-type';
-import { cleanSvg } from './svg';
+import { pictureKind } from '../pictures/types';
+import { cleanSvg } from '../pictures/svg';
 import type { ConsoleContext, Route } from './context';
 
 const KINDS = ['thumb', 'full', 'logo'];

@@ -4,7 +4,7 @@
 // attempts sent at once gets no more checks than the limit allows. Quiet for a quarter
 // of an hour after its wait, a key starts afresh.
 import { isIPv4, isIPv6 } from 'node:net';
-import type { ConsoleStore, FailureRow } from './store';
+import type { ConsoleStore, FailureRow } from '../store/console';
 
 export const FREE_FAILURES = 5;
 const FIRST_WAIT_MS = 60_000;

@@ -4,11 +4,12 @@
 // member=all of a large directory holds the event loop.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { join } from 'node:path';
-import { memberListAnswer, type Compression } from '../../../server/answers';
-import { MEMBER_LISTS, openDirectoryDb, type MemberListName } from '../../../server/db';
-import { ListReader } from '../../../server/list-reader';
-import { ftsQuery, searchWords } from '../../../server/search';
+import { memberListAnswer, type Compression } from '../../../server/http/answers';
+import { MEMBER_LISTS, openDirectoryDb, type MemberListName } from '../../../server/store/sqlite/db';
+import { ListReader } from '../../../server/store/sqlite/list-reader';
+import { searchWords } from '../../../server/store/search-words';
 import { median } from './result';
+import { ftsQuery } from '../../../server/store/sqlite/search';
 
 /** The member ids of an answer body. */
 export function idsOf(body: Buffer): number[] {

@@ -3,8 +3,8 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { importDirectory, type DirectoryData } from '../../../server/import';
-import { startDirectoryServer, type DirectoryServer } from '../../../server/index';
+import { importDirectory, type DirectoryData } from '../../../server/import/flow';
+import { startDirectoryServer, type DirectoryServer } from '../../../server/http/server';
 
 export const FIXTURE: DirectoryData = {
   categories: [

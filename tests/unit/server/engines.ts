@@ -3,12 +3,13 @@
 // is none outside CI). Both hold the same directory and pictures.
 import { join } from 'node:path';
 import { describe } from 'vitest';
-import { dataSource, type DirectoryData, type ImportOptions } from '../../../server/import';
-import { startDirectoryServer, type DirectoryServerOptions } from '../../../server/index';
-import type { DirectoryStore, EngineName } from '../../../server/store';
-import { openPostgresStore } from '../../../server/store-postgres';
+import { dataSource, type DirectoryData, importIntoStore } from '../../../server/import/flow';
+import { startDirectoryServer, type DirectoryServerOptions } from '../../../server/http/server';
+import type { DirectoryStore, EngineName } from '../../../server/store/directory';
+import { openPostgresStore } from '../../../server/store/postgres/store';
 import { createDatabase, describePostgres } from '../../support/postgres';
 import { FIXTURE, startFixture, tempDir, writeFixturePictures, type Fixture, type FixtureOptions } from './support';
+import { type ImportOptions } from '../../../server/store/import-target';
 
 /** A directory that holds nothing yet, as the commands and the server find it from `env`. */
 export interface EmptyDirectory {
@@ -62,7 +63,7 @@ export function nextChange(store: DirectoryStore, timeoutMs = 10_000): Promise<v
 export async function importElsewhere(url: string, data: DirectoryData, options: ImportOptions) {
   const other = await openPostgresStore(url);
   try {
-    return await other.importSource(dataSource(data), options);
+    return await importIntoStore(other, dataSource(data), options);
   } finally {
     await other.close();
   }

@@ -2,9 +2,10 @@ import { mkdirSync, readFileSync, statSync, truncateSync, writeFileSync } from '
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { APPLICATION_ID } from '../../../server/db';
-import { DatabaseFileError, startDirectoryServer } from '../../../server/index';
-import { importDirectory } from '../../../server/import';
+import { APPLICATION_ID } from '../../../server/store/sqlite/db';
+import { startDirectoryServer } from '../../../server/http/server';
+import { DatabaseFileError } from '../../../server/store/open';
+import { importDirectory } from '../../../server/import/flow';
 import { npmStart, waitFor } from './npm-start';
 import { tempDir } from './support';
 
@@ -150,7 +151,7 @@ describe('npm start', () => {
 
 describe('stopping', () => {
   it('reports a store that fails to close instead of never ending', async () => {
-    const { openSqliteStore } = await import('../../../server/store-sqlite');
+    const { openSqliteStore } = await import('../../../server/store/sqlite/store');
     const store = openSqliteStore(join(tmp.dir, 'tolvane.db'), join(tmp.dir, 'up'));
     const server = await startDirectoryServer({
       store: { ...store, close: () => store.close().then(() => Promise.reject(new Error('the store could not close'))) },

@@ -5,10 +5,11 @@ import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { importDirectory, type DirectoryData, type ImportOptions, type ImportReport } from '../../../server/import';
-import { startDirectoryServer, type DirectoryServer, type DirectoryServerOptions } from '../../../server/index';
-import type { DirectoryStore, EngineName } from '../../../server/store';
-import { openSqliteStore } from '../../../server/store-sqlite';
+import { importDirectory, type DirectoryData, type ImportReport } from '../../../server/import/flow';
+import { startDirectoryServer, type DirectoryServer, type DirectoryServerOptions } from '../../../server/http/server';
+import type { DirectoryStore, EngineName } from '../../../server/store/directory';
+import { openSqliteStore } from '../../../server/store/sqlite/store';
+import { type ImportOptions } from '../../../server/store/import-target';
 
 export function tempDir(): { dir: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'tolvane-server-'));
