@@ -62,7 +62,7 @@ export function memberRoutes(ctx: ConsoleContext): Route[] {
       async handle(r) {
         const form = await readForm(r.req);
         const checked = await checkMemberForm(ctx.store, ctx.pictures, form.fields, ctx.nowText());
-        if (!checked.ok) return sendError(r.res, 422, 'Nothing was saved: fix the fields marked below.', { fields: checked.problems });
+        if (!checked.ok) return sendError(r.res, 422, 'Nothing was saved: fix the fields marked below.', { problems: checked.problems });
         const member = await ctx.store.createMember({ ...checked.changes, mem_id: 0, is_del: 0 } as ConsoleMember, r.by());
         ctx.changes.changed();
         sendJson(r.res, 201, { member });
@@ -77,7 +77,7 @@ export function memberRoutes(ctx: ConsoleContext): Route[] {
         const version = wholeNumber(form.version);
         if (version === undefined) return sendError(r.res, 400, 'The form sent no version; reload the member.');
         const checked = await checkMemberForm(ctx.store, ctx.pictures, form.fields, ctx.nowText());
-        if (!checked.ok) return sendError(r.res, 422, 'Nothing was saved: fix the fields marked below.', { fields: checked.problems });
+        if (!checked.ok) return sendError(r.res, 422, 'Nothing was saved: fix the fields marked below.', { problems: checked.problems });
         answerSaved(r, ctx, await ctx.store.updateMember(Number(r.params[0]), version, checked.changes, 'edit', r.by()));
       },
     },

@@ -60,12 +60,21 @@ function asText(value: unknown): string | null | undefined {
   return null;
 }
 
+/** The field of a problem of the whole row or form rather than of one field. */
+export const WHOLE = 'form';
+
+/** A problem as a person reads it in an import's report: after the field's key, or alone. */
+export function problemText(p: FieldProblem): string {
+  return p.field === WHOLE ? p.message : `${p.field} ${p.message}`;
+}
+
 /** Reads fields one by one, gathering what is wrong with each. */
 export class FieldChecker {
   readonly problems: FieldProblem[] = [];
 
   constructor(private readonly fields: Record<string, unknown>) {}
 
+  /** `message` continues the field's name ("must be digits only"); for WHOLE it is a sentence. */
   problem(field: string, message: string): void {
     this.problems.push({ field, message });
   }
@@ -78,7 +87,7 @@ export class FieldChecker {
   private raw(key: string): string | undefined {
     const text = asText(this.fields[key]);
     if (text === null) {
-      this.problem(key, `${key} must be text or a whole number, not ${shown(this.fields[key])}`);
+      this.problem(key, `must be text or a whole number, not ${shown(this.fields[key])}`);
       return undefined;
     }
     return text;
@@ -87,21 +96,21 @@ export class FieldChecker {
   text(key: string, { required = false, max = DEFAULT_MAX }: { required?: boolean; max?: number } = {}): string {
     const text = (this.raw(key) ?? '').trim();
     // Code units first: a text that many is too long whatever its characters.
-    if (required && text === '') this.problem(key, `${key} is missing`);
-    else if (text.length > max && (text.length > 2 * max || [...text].length > max)) this.problem(key, `${key} is longer than ${max} characters`);
-    else if (CONTROL.test(text)) this.problem(key, `${key} holds a control character (a line break or tab, say)`);
+    if (required && text === '') this.problem(key, 'is missing');
+    else if (text.length > max && (text.length > 2 * max || [...text].length > max)) this.problem(key, `is longer than ${max} characters`);
+    else if (CONTROL.test(text)) this.problem(key, 'holds a control character (a line break or tab, say)');
     return text;
   }
 
   digits(key: string, { fallback, maxDigits = MAX_ID_DIGITS }: { fallback?: string; maxDigits?: number } = {}): number {
     const text = (this.raw(key) ?? '').trim();
     if (text === '') {
-      if (fallback === undefined) this.problem(key, `${key} is missing`);
+      if (fallback === undefined) this.problem(key, 'is missing');
       return Number(fallback ?? 0);
     }
-    if (text.length > MAX_DIGIT_TEXT) this.problem(key, `${key} has more than ${maxDigits} digits`);
-    else if (!DIGITS.test(text)) this.problem(key, `${key} must be made of digits, not ${shown(text)}`);
-    else if (text.replace(/^0+/, '').length > maxDigits) this.problem(key, `${key} has more than ${maxDigits} digits`);
+    if (text.length > MAX_DIGIT_TEXT) this.problem(key, `has more than ${maxDigits} digits`);
+    else if (!DIGITS.test(text)) this.problem(key, `must be made of digits, not ${shown(text)}`);
+    else if (text.replace(/^0+/, '').length > maxDigits) this.problem(key, `has more than ${maxDigits} digits`);
     return Number(text);
   }
 }
@@ -133,13 +142,13 @@ export function memberValues(check: FieldChecker, now: string): MemberValues {
     is_del: check.digits('is_del', { fallback: '0', maxDigits: 1 }),
   };
   // Patterns only see values that passed the length checks above.
-  if (values.mob !== '' && !check.failed('mob') && !DIGITS.test(String(values.mob))) check.problem('mob', `mob must be digits only, not ${shown(values.mob)}`);
+  if (values.mob !== '' && !check.failed('mob') && !DIGITS.test(String(values.mob))) check.problem('mob', `must be digits only, not ${shown(values.mob)}`);
   if (values.email !== '' && !check.failed('email') && !isEmailAddress(String(values.email))) {
-    check.problem('email', `email is not an e-mail address: ${shown(values.email)}`);
+    check.problem('email', `is not an e-mail address: ${shown(values.email)}`);
   }
   for (const key of ['reg_date', 'up_date'] as const) {
-    if (!check.failed(key) && !isRealDateTime(String(values[key]))) check.problem(key, `${key} must be a date and time as YYYY-MM-DD HH:MM:SS, not ${shown(values[key])}`);
+    if (!check.failed(key) && !isRealDateTime(String(values[key]))) check.problem(key, `must be a date and time as YYYY-MM-DD HH:MM:SS, not ${shown(values[key])}`);
   }
-  if (!check.failed('is_del') && values.is_del !== 0 && values.is_del !== 1) check.problem('is_del', 'is_del must be 0 or 1');
+  if (!check.failed('is_del') && values.is_del !== 0 && values.is_del !== 1) check.problem('is_del', 'must be 0 or 1');
   return values;
 }

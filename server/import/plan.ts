@@ -7,7 +7,7 @@ import type { ImportOptions, ImportPlan, ImportTarget } from '../store/import-ta
 import { MEMBER_KEYS, PICTURE_KEYS, TEXT_LIMITS, type PictureKey } from '../../records/directory';
 import { MAX_PICTURE_BYTES } from '../pictures/types';
 import type { DirectorySource, ImportProblem, SourcedRow } from './formats';
-import { dateTimeText, FieldChecker, isServerPicturePath, memberValues } from './checks';
+import { dateTimeText, FieldChecker, isServerPicturePath, memberValues, problemText, WHOLE } from './checks';
 import { shown } from '../messages';
 import { PICTURE_TYPES } from '../pictures/types';
 import { resolvePlainInside } from '../inside-folder';
@@ -17,7 +17,7 @@ const PICTURE_NAMES: Record<PictureKey, string> = { thumb_img: 'thumb', full_img
 
 type Values = MemberValues;
 
-const messagesOf = (check: FieldChecker) => check.problems.map((p) => p.message);
+const messagesOf = (check: FieldChecker) => check.problems.map(problemText);
 
 async function pictureFile(root: string | null, given: string | undefined, name: string): Promise<{ path: string; size: number } | string> {
   if (root === null) {
@@ -59,7 +59,7 @@ export async function planImport(target: ImportTarget, source: DirectorySource, 
   for (const row of source.categories) {
     const check = new FieldChecker(row.fields);
     const unknown = Object.keys(row.fields).filter((k) => k !== 'desig_id' && k !== 'desig_name');
-    if (unknown.length) check.problem(unknown[0], `unknown field${unknown.length > 1 ? 's' : ''} ${unknown.join(', ')}`);
+    if (unknown.length) check.problem(WHOLE, `unknown field${unknown.length > 1 ? 's' : ''} ${unknown.join(', ')}`);
     const id = check.digits('desig_id');
     const name = check.text('desig_name', { required: true, max: TEXT_LIMITS.desig_name });
     if (check.problems.length) {
@@ -85,20 +85,20 @@ export async function planImport(target: ImportTarget, source: DirectorySource, 
   for (const row of source.members) {
     const check = new FieldChecker(row.fields);
     const unknown = Object.keys(row.fields).filter((k) => !(MEMBER_KEYS as readonly string[]).includes(k) && k !== 'desig_name');
-    if (unknown.length) check.problem(unknown[0], `unknown field${unknown.length > 1 ? 's' : ''} ${unknown.join(', ')}`);
+    if (unknown.length) check.problem(WHOLE, `unknown field${unknown.length > 1 ? 's' : ''} ${unknown.join(', ')}`);
     const memId = check.digits('mem_id', { fallback: '0' });
     const values = memberValues(check, now);
     values.mem_id = memId;
     const desigId = values.desig_id as number;
     if (row.fields.mem_id !== undefined && row.fields.mem_id !== null && row.fields.mem_id !== '') {
-      if (memId === 0) check.problem('mem_id', 'mem_id must be 1 or more');
-      else if (given.has(memId)) check.problem('mem_id', `mem_id ${memId} is given to another member before`);
-      else if (existing.memberIds.has(memId)) check.problem('mem_id', `mem_id ${memId} is already in the directory; use --replace to replace the directory`);
+      if (memId === 0) check.problem('mem_id', 'must be 1 or more');
+      else if (given.has(memId)) check.problem('mem_id', `${memId} is given to another member before`);
+      else if (existing.memberIds.has(memId)) check.problem('mem_id', `${memId} is already in the directory; use --replace to replace the directory`);
       given.add(memId);
     }
     // A desig_name on the row was checked with the categories, where it declares one.
     if (!named.has(desigId) && !check.failed('desig_id')) {
-      check.problem('desig_id', `desig_id ${desigId} names no category; list it under the categories (or give desig_name)`);
+      check.problem('desig_id', `${desigId} names no category; list it under the categories (or give desig_name)`);
     }
     const pictures: Partial<Record<PictureKey, string>> = {};
     for (const key of PICTURE_KEYS) {
@@ -108,20 +108,20 @@ export async function planImport(target: ImportTarget, source: DirectorySource, 
       if (value.startsWith('/')) {
         const rel = value.slice('/uploads/'.length);
         if (!isServerPicturePath(value) || !PICTURE_TYPES[extname(value).toLowerCase()]) {
-          check.problem(key, `${key} ${shown(value)} is not a picture path under /uploads/ (letters, digits, . _ - and /)`);
+          check.problem(key, `${shown(value)} is not a picture path under /uploads/ (letters, digits, . _ - and /)`);
         } else if (stored !== null && !(await stored.has(rel))) {
           // A backup carries the pictures it names at the same place in its pictures folder.
           const saved = pictureRoot === null ? null : await resolvePlainInside(pictureRoot, rel);
           if (saved && saved.stats.size <= MAX_PICTURE_BYTES) {
             result.copies.push({ from: saved.path, rel });
             values[key] = value;
-          } else check.problem(key, `${key} ${shown(value)} is not in the uploads folder`);
+          } else check.problem(key, `${shown(value)} is not in the uploads folder`);
         } else values[key] = value;
         continue;
       }
       const file = await pictureFile(pictureRoot, options.picturesDir, value);
-      if (typeof file === 'string') check.problem(key, `${key} ${file}`);
-      else if (stored === null) check.problem(key, `${key} names a picture file, but no uploads folder was given to copy it to`);
+      if (typeof file === 'string') check.problem(key, file);
+      else if (stored === null) check.problem(key, 'names a picture file, but no uploads folder was given to copy it to');
       else pictures[key] = file.path;
     }
     if (check.problems.length) report(row, messagesOf(check));
