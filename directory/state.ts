@@ -63,9 +63,10 @@ export function startBrowsing(setup: BrowsingSetup): void {
   state.listOf = null;
   service = { baseUrl: () => state.path, timeoutMs: setup.timeoutMs };
   screens = setup.screens;
-  // Loads of an earlier start still out are older than any load sent from now on.
+  // Loads of an earlier start still out are older than any load sent from now on, and
+  // count as superseded: none of them is the newest, none newer than a list taken.
   newestList = 0;
-  takenList = 0;
+  takenList = sent;
   awaited = 0;
   personWaits = 0;
   startupWaits = 0;

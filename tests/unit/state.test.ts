@@ -91,7 +91,7 @@ describe('start-up', () => {
     }
     expect(log).toHaveBeenCalledWith('Received Event: deviceready');
     log.mockRestore();
-    // The overlay goes once the newest all-members list is shown.
+    // The overlay goes with the first all-members list shown.
     await until(() => sent().length === 4 && !rec.overlay);
     expect(sent().sort()).toEqual(['cat=all', 'cat=all', 'member=all', 'member=all']);
     expect(rec.calls.filter((c) => c.startsWith('createCatMenu'))).toEqual([
@@ -363,6 +363,17 @@ describe('which answers count', () => {
     expect(rec.calls.slice(after).filter((c) => c.startsWith('loader'))).toEqual([]);
     expect(shownLists()).toEqual(['createScreen Ann,Bob', 'createScreen Other']);
     expect(rec.overlay).toBe(false);
+  });
+
+  it('a list of an earlier start arriving late changes nothing', async () => {
+    getAllCat();
+    await answer('cat=all', categories);
+    const before = rec;
+    rec = recordingScreens();
+    startBrowsing({ path: server.base, timeoutMs: 2000, screens: rec.screens });
+    await answer('member=all', everyone);
+    expect([...before.calls, ...rec.calls].filter((c) => c.startsWith('createScreen'))).toEqual([]);
+    expect(state.listValAll).toBe('');
   });
 
   it('category answers all count: the panel shows the list that arrived last', async () => {
