@@ -3,6 +3,7 @@
 // and the server learns from it what the app it serves loads (the Maps script or not).
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Plugin } from 'vite';
 import { SETTING_VARIABLES, type SettingVariable } from './settings.ts';
 
 // Hidden, so it is never served.
@@ -37,4 +38,15 @@ export function readBuildStamp(distDir: string): BuildStamp | null {
   } catch {
     return null;
   }
+}
+
+/** Vite's part: every build records its settings beside its files, however it was started. */
+export function stampSettings(): Plugin {
+  return {
+    name: 'tolvane-build-stamp',
+    apply: 'build',
+    writeBundle(options) {
+      if (options.dir) stampBuild(options.dir);
+    },
+  };
 }

@@ -4,6 +4,7 @@
 //   npm start -- --no-build   serve dist/ as it is
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { readArguments } from './command-line';
 import { buildApp, buildReason } from '../build/build-app';
 import { originOf } from './http/csp';
 import { ROOT, serverEnvOrExit } from './env';
@@ -15,7 +16,8 @@ async function main(): Promise<void> {
   const env = serverEnvOrExit();
 
   let appNote = '';
-  if (!process.argv.includes('--no-build')) {
+  const noBuild = readArguments(process.argv.slice(2)).some((a) => a.kind === 'option' && a.name === 'no-build');
+  if (!noBuild) {
     const reason = buildReason(ROOT, env.distDir);
     if (reason) {
       console.log(`Building the app (${reason})…`);

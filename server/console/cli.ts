@@ -26,6 +26,7 @@ async function newPasswordHash(): Promise<string> {
 }
 
 async function main(): Promise<void> {
+  // Words, not options: a command and a name, which may itself begin with a dash.
   const [command, name, ...rest] = process.argv.slice(2);
   if (!command || command === '--help' || command === '-h') stop(USAGE, command ? 0 : 1);
   const takesName = ['add-user', 'reset-password', 'remove-user'].includes(command);

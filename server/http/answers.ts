@@ -81,11 +81,6 @@ export class Answer {
     return 'identity';
   }
 
-  /** The body in this encoding, if made already. */
-  body(encoding: Encoding): Buffer | undefined {
-    return this.bodies[encoding];
-  }
-
   /** The body in this encoding, compressed first when it is the first to ask for it. */
   bodyFor(encoding: Encoding): Buffer | Promise<Buffer> {
     const ready = this.bodies[encoding];
@@ -218,9 +213,13 @@ export function matchesEtag(header: string | undefined, etag: string): boolean {
 const JSON_TYPE = 'application/json; charset=utf-8';
 // The data changes on import, so clients keep a copy but ask again (cheaply, by ETag).
 const DIRECTORY_CACHE = 'no-cache';
-export const CORS: HeaderList = ['access-control-allow-origin', '*', 'x-content-type-options', 'nosniff'];
+/**
+ * Every directory answer's: any page may read it (the app may be served from another
+ * origin), and no browser takes it for another type than it says.
+ */
+export const DIRECTORY_HEADERS: HeaderList = ['access-control-allow-origin', '*', 'x-content-type-options', 'nosniff'];
 
-export function jsonAnswer(value: unknown, status = 200, headers: HeaderList = CORS): Answer {
+export function jsonAnswer(value: unknown, status = 200, headers: HeaderList = DIRECTORY_HEADERS): Answer {
   return new Answer(status, Buffer.from(JSON.stringify(value)), JSON_TYPE, status === 200 ? DIRECTORY_CACHE : 'no-store', headers);
 }
 
@@ -230,7 +229,7 @@ export function categoryAnswer(rows: CategoryRow[]): Answer {
 
 /** A member list from its body as the database wrote it. */
 export function memberListAnswer(list: ListBody, compression: Compression = 'kept'): Answer {
-  const answer = new Answer(200, list.body, JSON_TYPE, DIRECTORY_CACHE, CORS, undefined, list.hash);
+  const answer = new Answer(200, list.body, JSON_TYPE, DIRECTORY_CACHE, DIRECTORY_HEADERS, undefined, list.hash);
   answer.compression = compression;
   return answer;
 }

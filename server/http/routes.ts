@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MAX_ID_DIGITS } from '../../records/directory';
 import type { AnswerCache, CachePart } from './answer-cache';
-import { categoryAnswer, CORS, jsonAnswer, memberListAnswer, sendAnswer, type Answer, type Compression } from './answers';
+import { categoryAnswer, DIRECTORY_HEADERS, jsonAnswer, memberListAnswer, sendAnswer, type Answer, type Compression } from './answers';
 import type { ConsoleRoutes } from '../console/index';
 import type { AppFiles } from './app-files';
 import { printableUrl, type RequestLog } from './log';
@@ -66,9 +66,9 @@ export interface RouteContext {
 }
 
 // Pictures uploaded by operators may be SVG: opened on their own they run no script.
-const PICTURE_HEADERS = [...CORS, 'content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox"];
+const PICTURE_HEADERS = [...DIRECTORY_HEADERS, 'content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox"];
 const SERVER_ERROR = jsonAnswer({ error: 'The directory could not answer; the cause is in the server log.' }, 500);
-const UNAVAILABLE = jsonAnswer({ error: UNAVAILABLE_MESSAGE }, 503, [...CORS, 'retry-after', String(RETRY_AFTER_SECONDS)]);
+const UNAVAILABLE = jsonAnswer({ error: UNAVAILABLE_MESSAGE }, 503, [...DIRECTORY_HEADERS, 'retry-after', String(RETRY_AFTER_SECONDS)]);
 const EMPTY_LIST = jsonAnswer({ result: [] });
 
 function notFound(pathname: string): Answer {
@@ -85,7 +85,7 @@ function badRequest(message: string): Answer {
 function methodNotAllowed(res: ServerResponse, allow: string): void {
   const body = JSON.stringify({ error: `Use ${allow.replace(/, /g, ' or ')}.` });
   res
-    .writeHead(405, ['allow', allow, 'content-type', 'application/json; charset=utf-8', 'content-length', String(Buffer.byteLength(body)), ...CORS])
+    .writeHead(405, ['allow', allow, 'content-type', 'application/json; charset=utf-8', 'content-length', String(Buffer.byteLength(body)), ...DIRECTORY_HEADERS])
     .end(body);
 }
 
@@ -142,7 +142,7 @@ export function createRoutes(ctx: RouteContext): (req: IncomingMessage, res: Ser
   function directory(req: IncomingMessage, res: ServerResponse, search: string): void | Promise<void> {
     const method = req.method;
     if (method === 'OPTIONS') {
-      res.writeHead(204, [...CORS, 'access-control-allow-methods', 'GET, POST, HEAD', 'access-control-max-age', '86400']).end();
+      res.writeHead(204, [...DIRECTORY_HEADERS, 'access-control-allow-methods', 'GET, POST, HEAD', 'access-control-max-age', '86400']).end();
       return;
     }
     if (method !== 'POST' && method !== 'GET' && method !== 'HEAD') return methodNotAllowed(res, 'GET, POST, HEAD');

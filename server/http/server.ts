@@ -146,6 +146,8 @@ export async function startDirectoryServer(opts: DirectoryServerOptions): Promis
     server?.close();
     await store.close();
     if (e instanceof Error && (e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      // Asked for any free port, none was left: every ephemeral port is taken.
+      if (!opts.port) throw new Error(`No free port is left on ${host}: this machine's other connections hold them all. Close some, or choose a port (PORT=...).`, { cause: e });
       throw new Error(`Port ${opts.port} on ${host} is already in use; stop the program using it or choose another port (PORT=...).`, { cause: e });
     }
     if (e instanceof Error && (e as NodeJS.ErrnoException).code === 'EADDRNOTAVAIL') {

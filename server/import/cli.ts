@@ -2,6 +2,7 @@
 // file into the directory that the server uses (TOLVANE_DATABASE_URL, or TOLVANE_DB and
 // TOLVANE_UPLOADS).
 import { existsSync } from 'node:fs';
+import { readArguments, wantsHelp } from '../command-line';
 import { openStoreOrStop } from '../store/open';
 import { resolveFromCaller, serverEnvOrExit } from '../env';
 import { emptyReport, fileSource, importIntoStore } from './flow';
@@ -13,20 +14,20 @@ const USAGE = 'Usage: npm run import -- FILE [--replace] [--pictures DIR]\n' +
   '  --pictures  the folder holding the pictures the file names (default: "pictures" beside FILE)';
 
 async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  if (args.includes('--help') || args.includes('-h')) stop(USAGE, 0);
+  const args = readArguments(process.argv.slice(2), ['pictures']);
+  if (wantsHelp(args)) stop(USAGE, 0);
   let file: string | undefined;
   let picturesDir: string | undefined;
   let replace = false;
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    if (a === '--replace') replace = true;
-    else if (a === '--pictures') {
-      picturesDir = args[++i];
+  for (const a of args) {
+    if (a.kind === 'positional') {
+      if (file) stop(`Give one file; ${file} and ${a.value} are two.\n${USAGE}`);
+      file = a.value;
+    } else if (a.name === 'replace' && a.value === undefined) replace = true;
+    else if (a.name === 'pictures') {
+      picturesDir = a.value;
       if (!picturesDir) stop(`--pictures needs a folder.\n${USAGE}`);
-    } else if (a.startsWith('-')) stop(`Unknown option ${a}.\n${USAGE}`);
-    else if (file) stop(`Give one file; ${file} and ${a} are two.\n${USAGE}`);
-    else file = a;
+    } else stop(`Unknown option ${a.written}.\n${USAGE}`);
   }
   if (!file) stop(USAGE);
   const path = resolveFromCaller(file);

@@ -4,11 +4,11 @@
 // failed sign-ins and the history, with their ids and versions, in one transaction on the
 // target. A target that holds a directory already is refused unless --replace.
 import { dirname, join, resolve } from 'node:path';
-import { isDatabaseProblem, openStoreOrStop } from '../store/open';
+import { readArguments, wantsHelp } from '../command-line';
+import { isDatabaseProblem, openStore, openStoreOrStop } from '../store/open';
 import { resolveFromCaller, serverEnvOrExit } from '../env';
 import { stop } from '../messages';
 import { TargetNotEmpty } from '../store/dump';
-import { openStore } from '../store/open';
 
 const USAGE =
   'Usage: npm run move -- --to TARGET [--uploads DIR] [--replace]\n' +
@@ -20,20 +20,19 @@ const USAGE =
 const isUrl = (text: string) => /^postgres(ql)?:\/\//i.test(text);
 
 async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  if (args.includes('--help') || args.includes('-h')) stop(USAGE, 0);
+  const args = readArguments(process.argv.slice(2), ['to', 'uploads']);
+  if (wantsHelp(args)) stop(USAGE, 0);
   let to: string | undefined;
   let uploads: string | undefined;
   let replace = false;
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    if (a === '--replace') replace = true;
-    else if (a === '--to' || a === '--uploads') {
-      const value = args[++i];
-      if (!value || value.startsWith('--')) stop(`${a} needs a value.\n${USAGE}`);
-      if (a === '--to') to = value;
-      else uploads = value;
-    } else stop(`Unknown argument ${isUrl(a) ? 'postgres://…' : a}.\n${USAGE}`);
+  for (const a of args) {
+    if (a.kind === 'positional') stop(`Unknown argument ${isUrl(a.value) ? 'postgres://…' : a.value}.\n${USAGE}`);
+    else if (a.name === 'replace' && a.value === undefined) replace = true;
+    else if (a.name === 'to' || a.name === 'uploads') {
+      if (!a.value || a.value.startsWith('--')) stop(`${a.written} needs a value.\n${USAGE}`);
+      if (a.name === 'to') to = a.value;
+      else uploads = a.value;
+    } else stop(`Unknown argument ${a.written}.\n${USAGE}`);
   }
   if (!to) stop(USAGE);
   if (uploads && isUrl(to)) stop('--uploads is for a target FILE; a PostgreSQL target keeps its pictures itself.');
