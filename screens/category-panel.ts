@@ -43,7 +43,20 @@ export function createCatMenu(): void {
     list.appendChild(document.createElement('li')).append(row);
   }
   mountPanel(panel, shell(), { position: 'left', display: 'push', fixed: true });
+  markCategoryOnShow();
   EventOnCat();
+}
+
+/** Marks the row of the category whose members are on show; none for the whole directory or a search. */
+export function markCategoryOnShow(): void {
+  const panel = document.getElementById(PANEL_ID);
+  if (!panel) return;
+  const of = state.listOf;
+  const current = of?.kind === 'category' ? 'cid_' + of.desigId : null;
+  for (const row of Array.from(panel.querySelectorAll('li > button'))) {
+    if (row.id === current) row.setAttribute('aria-current', 'true');
+    else row.removeAttribute('aria-current');
+  }
 }
 
 function onRowTap(this: HTMLElement): void {

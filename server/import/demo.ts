@@ -1,7 +1,7 @@
 // The demo directory of Marrowick, a city that does not exist: seeded into an empty
 // database so that a fresh clone shows something real. Its pictures are drawn here as
-// small SVGs. A few names carry markup characters on purpose: the app must show them
-// as plain text.
+// small SVGs. Names hold &, quotes and apostrophes as real names do, but no markup: a
+// visitor sees this city first, and the tests' own fixtures prove markup shows as text.
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,7 +32,7 @@ const CATEGORIES: [name: string, members: Entry[]][] = [
     ['Spark & Wire', 'Foundry Lane', 'electrician, wiring, fuse box, sockets, lighting'],
     ['Volt Brothers Electrical', 'Canal Side', 'electrician, rewiring, solar panels, ev charger, inspection'],
     ['Brightside Lighting', 'Market Street', 'lighting design, led, garden lights, electrician'],
-    ['<b>Safe</b>Current Electric', 'North Parade', 'electrical safety, testing, certificates, landlords, electrician'],
+    ['SafeCurrent Electric', 'North Parade', 'electrical safety, testing, certificates, landlords, electrician'],
     ['Ohm Sweet Ohm', 'Rope Walk', 'electrician, smart home, alarms, doorbells, repairs'],
   ]],
   ['Restaurants', [

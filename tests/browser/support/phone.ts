@@ -47,6 +47,8 @@ export interface PhoneOptions {
   timezoneId?: string;
   /** 'block': a browser without service workers. */
   serviceWorkers?: 'allow' | 'block';
+  /** 'mouse': a laptop's browser, with a pointer that hovers and no touch screen. */
+  pointer?: 'touch' | 'mouse';
 }
 
 const WAIT_MS = 5000;
@@ -64,8 +66,8 @@ export async function openPhone(browser: Browser, url: string, options: PhoneOpt
   const context = await browser.newContext({
     viewport: { width: options.width ?? 390, height: options.height ?? 844 },
     deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    isMobile: options.pointer !== 'mouse',
+    hasTouch: options.pointer !== 'mouse',
     reducedMotion: options.reducedMotion,
     locale: options.locale,
     timezoneId: options.timezoneId,

@@ -75,9 +75,12 @@ describe('the demo directory', () => {
       const { result } = await post('member=all');
       expect(result.length).toBeGreaterThanOrEqual(50);
       const names = result.map((r: { name: string }) => r.name).join('\n');
-      for (const markup of ['<b>', '&', '"', "'"]) expect(names).toContain(markup);
+      // Characters of real names, but no markup in what a visitor sees first.
+      for (const character of ['&', '"', "'"]) expect(names).toContain(character);
+      expect(names).not.toMatch(/[<>]/);
       for (const row of result) {
         const record = JSON.parse(row.alldata);
+        expect(record.addr).toMatch(/^\d+ .+, Marrowick$/);
         expect(record.metaTags.split(',').length).toBeGreaterThanOrEqual(3);
         for (const key of ['thumb_img', 'full_img', 'logo']) {
           const res = await fetch(`${server.url}/admin/${record[key]}`);
