@@ -3,8 +3,8 @@
 // saved. A save that someone else's save overtook opens the conflict view.
 import type { FieldProblem } from '../records/console';
 import { api, ApiError, problemText } from './api';
-import { byId, el, say } from './dom';
 import { showConflict } from './conflict';
+import { byId, el, say } from './dom';
 import { FIELDS, LABELS, PICTURES } from './fields';
 import { pictureUrl, stateOf, type Category, type Member } from './types';
 

@@ -1,7 +1,7 @@
 // The browsing state: the app's whole state and the flows that fill it. It reaches the
 // screens only through the Screens interface below, so it runs in Node as well.
-import { asCategoryList, asMemberList } from './records';
 import type { CategoryRecord, MemberList } from '../records/directory';
+import { asCategoryList, asMemberList } from './records';
 import { sendDirectoryRequest, type DirectoryRequest, type ServiceConfig } from './service';
 
 /** What the flows need of the screens; the screens implement it, the page wires it in. */

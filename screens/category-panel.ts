@@ -2,11 +2,11 @@
 // loads that category's members.
 import { fieldText, idAfterPrefix } from '../directory/records';
 import { getCatIdViseData, state } from '../directory/state';
-import { log } from '../platform/log';
-import { closePanel, mountPanel, onPanelBeforeClose, onPanelBeforeOpen } from '../platform/panel';
-import logoUrl from '../images/logo.png';
 import logo544Url from '../images/logo-544.png';
 import logo816Url from '../images/logo-816.png';
+import logoUrl from '../images/logo.png';
+import { log } from '../platform/log';
+import { closePanel, mountPanel, onPanelBeforeClose, onPanelBeforeOpen } from '../platform/panel';
 
 const PANEL_ID = 'mypanel';
 

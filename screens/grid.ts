@@ -1,12 +1,12 @@
 // The listing grid: one card a member of the current member list. Each new list replaces
 // every card; a long one shows its first screenful first, the rest follows a frame later.
 import { imageUrl, readMemberRecord, repeatsListBefore, takeCheckedRecords } from '../directory/records';
-import { type MemberList, type MemberRecord, type MemberRow } from '../records/directory';
 import { state } from '../directory/state';
 import { alert } from '../platform/dialogs';
 import { afterNextPaint, inTasks } from '../platform/frames';
 import { lazyPicture, showLazily } from '../platform/lazy-images';
 import { isActiveScreen } from '../platform/screens';
+import type { MemberList, MemberRecord, MemberRow } from '../records/directory';
 import { closeCatMenu } from './category-panel';
 import { makeFullDetailsPage } from './details';
 import { hideNoMembers, showNoMembers } from './empty-list';

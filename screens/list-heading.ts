@@ -1,8 +1,8 @@
 // The line above the grid that says what it shows whenever that is not the whole
 // directory, with the way back to all members.
 import { fieldText } from '../directory/records';
-import type { CategoryRecord } from '../records/directory';
 import { getAllrandomData, state, type ListOf } from '../directory/state';
+import type { CategoryRecord } from '../records/directory';
 import { el } from './dom';
 
 const count = new Intl.NumberFormat('en');

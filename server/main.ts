@@ -4,13 +4,13 @@
 //   npm start -- --no-build   serve dist/ as it is
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { readArguments } from './command-line';
 import { buildApp, buildReason } from '../build/build-app';
-import { originOf } from './http/csp';
+import { readArguments } from './command-line';
 import { ROOT, serverEnvOrExit } from './env';
-import { isDatabaseProblem } from './store/open';
+import { originOf } from './http/csp';
 import { startDirectoryServer } from './http/server';
 import { stop } from './messages';
+import { isDatabaseProblem } from './store/open';
 
 async function main(): Promise<void> {
   const env = serverEnvOrExit();

@@ -21,8 +21,8 @@ import { generatedDirectory, random } from './lib/data';
 import { envNumber } from './lib/env';
 import { fetchRaw } from './lib/load';
 import { ensureNginx, nginxConfig, startNginx } from './lib/nginx';
-import { ensureWrk, wrkLoad } from './lib/wrk';
 import { median, result, runAlone, type BenchResult } from './lib/result';
+import { ensureWrk, wrkLoad } from './lib/wrk';
 
 const REPLICAS = [1, 2, 4];
 const NGINX_WORKERS = 8;

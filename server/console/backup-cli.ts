@@ -2,11 +2,11 @@
 // pictures it names to DIR/pictures/, ready for
 // `npm run import -- DIR/directory.json --replace --pictures DIR/pictures`.
 import { existsSync } from 'node:fs';
-import { readArguments, wantsHelp } from '../command-line';
 import { join } from 'node:path';
-import { openStoreOrStop } from '../store/open';
+import { readArguments, wantsHelp } from '../command-line';
 import { resolveFromCaller, serverEnvOrExit } from '../env';
 import { stop } from '../messages';
+import { openStoreOrStop } from '../store/open';
 import { backupContents, writeBackupDir } from './backup';
 
 const USAGE = 'Usage: npm run backup -- DIR\n  DIR  the folder to write directory.json and pictures/ into (it must not hold a backup already)';

@@ -1,9 +1,9 @@
 // `npm run console -- add-user NAME | reset-password NAME | remove-user NAME | list-users`:
 // the console's accounts, kept at the shell only. Works while the server runs.
-import { openStoreOrStop } from '../store/open';
 import { serverEnvOrExit } from '../env';
 import { dateTimeText } from '../import/checks';
 import { stop } from '../messages';
+import { openStoreOrStop } from '../store/open';
 import { askNewPassword } from './ask-password';
 import { hashPassword, passwordProblem } from './passwords';
 

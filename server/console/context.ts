@@ -1,12 +1,12 @@
 // What the console's routes share, and the shape of a route.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Changes } from '../store/changes';
+import type { Author, ConsoleStore } from '../store/console';
+import type { PictureStore } from '../store/pictures';
 import { BodyError, FORM_LIMITS, readBody } from './body';
 import type { ProxyTrust } from './origin';
 import type { Session, Sessions } from './session';
 import type { SignInLimit } from './sign-in-limit';
-import type { Author, ConsoleStore } from '../store/console';
-import { type PictureStore } from '../store/pictures';
 
 export interface ConsoleContext {
   store: ConsoleStore;

@@ -5,9 +5,10 @@
 import { existsSync, realpathSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AppFiles } from '../http/app-files';
-import { dateTimeText } from '../import/checks';
 import { printableUrl } from '../http/log';
 import { RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE, warnUnavailable } from '../http/unavailable';
+import { dateTimeText } from '../import/checks';
+import type { DirectoryStore } from '../store/directory';
 import { BodyError, ClientGone } from './body';
 import type { ConsoleContext, Route } from './context';
 import { CONSOLE_HEADERS, sendError } from './http';
@@ -21,7 +22,6 @@ import { pictureRoutes } from './routes-pictures';
 import { sessionRoutes } from './routes-session';
 import { createSessions } from './session';
 import { createSignInLimit } from './sign-in-limit';
-import type { DirectoryStore } from '../store/directory';
 import { sameToken } from './tokens';
 
 export interface ConsoleOptions {

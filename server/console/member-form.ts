@@ -2,13 +2,13 @@
 // its field so that the page shows it beside the field. Nothing is saved unless every
 // field is right.
 import { extname } from 'node:path';
+import type { FieldProblem, MemberValues } from '../../records/console';
+import { PICTURE_KEYS } from '../../records/directory';
 import { FieldChecker, isServerPicturePath, memberValues, WHOLE } from '../import/checks';
 import { shown } from '../messages';
-import type { ConsoleStore } from '../store/console';
 import { PICTURE_TYPES } from '../pictures/types';
-import { PICTURE_KEYS } from '../../records/directory';
-import type { FieldProblem, MemberValues } from '../../records/console';
-import { type PictureStore } from '../store/pictures';
+import type { ConsoleStore } from '../store/console';
+import type { PictureStore } from '../store/pictures';
 
 /** What the form edits: every field but the id, the dates (the server's) and is_del (remove and undo). */
 export const FORM_FIELDS = [

@@ -1,10 +1,10 @@
 // Categories: add, rename, put in the app's panel order, and remove only when no member
 // uses one (the answer names those who do).
-import { FieldChecker } from '../import/checks';
-import { sendError, sendJson } from './http';
-import { readForm, wholeNumber, type ConsoleContext, type Route } from './context';
 import type { FieldProblem } from '../../records/console';
 import { TEXT_LIMITS } from '../../records/directory';
+import { FieldChecker } from '../import/checks';
+import { readForm, wholeNumber, type ConsoleContext, type Route } from './context';
+import { sendError, sendJson } from './http';
 
 function checkedName(form: Record<string, unknown>): { name: string } | { problem: FieldProblem } {
   const check = new FieldChecker(form);

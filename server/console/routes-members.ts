@@ -2,12 +2,12 @@
 // hiding, showing, removing and restoring with one action each. A save names the version
 // it started from; when someone saved in between, nothing is written and the answer holds
 // the record as it is now.
-import { sendError, sendJson } from './http';
-import { checkMemberForm } from './member-form';
-import { pageAsked, pageCount, readForm, wholeNumber, type ConsoleContext, type ConsoleRequest, type Route } from './context';
+import type { ConsoleMember, MemberState } from '../../records/console';
 import type { Saved } from '../store/console';
 import { searchWords } from '../store/search-words';
-import { type MemberState, type ConsoleMember } from '../../records/console';
+import { pageAsked, pageCount, readForm, wholeNumber, type ConsoleContext, type ConsoleRequest, type Route } from './context';
+import { sendError, sendJson } from './http';
+import { checkMemberForm } from './member-form';
 
 const MAX_QUERY = 200;
 const STATES: MemberState[] = ['listed', 'hidden', 'removed'];

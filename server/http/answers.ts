@@ -7,8 +7,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import type { CategoryRow } from '../store/directory';
-import { type ListBody } from '../store/directory';
+import type { CategoryRow, ListBody } from '../store/directory';
 
 export type Encoding = 'identity' | 'gzip' | 'br';
 

@@ -1,16 +1,15 @@
 // The server's routes: the directory script, the pictures, and the built app.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MAX_ID_DIGITS } from '../../records/directory';
+import type { ConsoleRoutes } from '../console/index';
+import { shown } from '../messages';
+import type { DirectoryStore, ListBody } from '../store/directory';
+import { searchWords } from '../store/search-words';
 import type { AnswerCache, CachePart } from './answer-cache';
 import { categoryAnswer, DIRECTORY_HEADERS, jsonAnswer, memberListAnswer, sendAnswer, type Answer, type Compression } from './answers';
-import type { ConsoleRoutes } from '../console/index';
 import type { AppFiles } from './app-files';
 import { printableUrl, type RequestLog } from './log';
-import { shown } from '../messages';
 import { RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE, warnUnavailable } from './unavailable';
-import { searchWords } from '../store/search-words';
-import type { DirectoryStore } from '../store/directory';
-import { type ListBody } from '../store/directory';
 
 const REST_PATH = '/admin/rest/rest.php';
 const MAX_VALUE_LENGTH = 200;

@@ -2,23 +2,22 @@
 // (an SQLite file, or PostgreSQL shared by several replicas), the operator console, and
 // the built app at "/".
 import { existsSync, realpathSync } from 'node:fs';
-import { join } from 'node:path';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { AnswerCache } from './answer-cache';
+import { join } from 'node:path';
 import { createConsole } from '../console/index';
-import { buildContentSecurityPolicy } from './csp';
 import { seedDemo } from '../import/demo';
+import type { DirectoryStore, PoolLimits } from '../store/directory';
+import { openStore } from '../store/open';
+import { AnswerCache } from './answer-cache';
 import { AppFiles } from './app-files';
+import { buildContentSecurityPolicy } from './csp';
 import { continueWhereRead, limitBody } from './limits/body';
-import { connectionOptions, CONNECTION_TIMES, limitStalls, type ConnectionTimes } from './limits/connection-times';
+import { CONNECTION_TIMES, connectionOptions, limitStalls, type ConnectionTimes } from './limits/connection-times';
 import { pipeliningLimit } from './limits/pipelining';
 import { shortTurns } from './limits/turns';
 import { createRequestLog } from './log';
-import { openStore } from '../store/open';
 import { createRoutes } from './routes';
-import type { DirectoryStore } from '../store/directory';
-import { type PoolLimits } from '../store/directory';
 
 
 export interface DirectoryServerOptions {

@@ -3,10 +3,10 @@
 // TOLVANE_UPLOADS).
 import { existsSync } from 'node:fs';
 import { readArguments, wantsHelp } from '../command-line';
-import { openStoreOrStop } from '../store/open';
 import { resolveFromCaller, serverEnvOrExit } from '../env';
-import { emptyReport, fileSource, importIntoStore } from './flow';
 import { stop } from '../messages';
+import { openStoreOrStop } from '../store/open';
+import { emptyReport, fileSource, importIntoStore } from './flow';
 
 const USAGE = 'Usage: npm run import -- FILE [--replace] [--pictures DIR]\n' +
   '  FILE        a .csv or .json directory file (the format is in README.md)\n' +

@@ -5,9 +5,8 @@
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DirectoryData, ImportReport, MemberInput } from './flow';
-import { dataSource, importIntoStore } from './flow';
 import type { DirectoryStore } from '../store/directory';
+import { dataSource, importIntoStore, type DirectoryData, type ImportReport, type MemberInput } from './flow';
 
 const DEMO_CITY = 'Marrowick';
 

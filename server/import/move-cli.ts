@@ -5,10 +5,10 @@
 // target. A target that holds a directory already is refused unless --replace.
 import { dirname, join, resolve } from 'node:path';
 import { readArguments, wantsHelp } from '../command-line';
-import { isDatabaseProblem, openStore, openStoreOrStop } from '../store/open';
 import { resolveFromCaller, serverEnvOrExit } from '../env';
 import { stop } from '../messages';
 import { TargetNotEmpty } from '../store/dump';
+import { isDatabaseProblem, openStore, openStoreOrStop } from '../store/open';
 
 const USAGE =
   'Usage: npm run move -- --to TARGET [--uploads DIR] [--replace]\n' +

@@ -3,15 +3,14 @@
 import { createHash } from 'node:crypto';
 import { promises as fs, realpathSync } from 'node:fs';
 import { extname } from 'node:path';
-import type { ImportOptions, ImportPlan, ImportTarget } from '../store/import-target';
+import type { MemberValues } from '../../records/console';
 import { MEMBER_KEYS, PICTURE_KEYS, TEXT_LIMITS, type PictureKey } from '../../records/directory';
-import { MAX_PICTURE_BYTES } from '../pictures/types';
-import type { DirectorySource, ImportProblem, SourcedRow } from './formats';
-import { dateTimeText, FieldChecker, isServerPicturePath, memberValues, problemText, WHOLE } from './checks';
-import { shown } from '../messages';
-import { PICTURE_TYPES } from '../pictures/types';
 import { resolvePlainInside } from '../inside-folder';
-import { type MemberValues } from '../../records/console';
+import { shown } from '../messages';
+import { MAX_PICTURE_BYTES, PICTURE_TYPES } from '../pictures/types';
+import type { ImportOptions, ImportPlan, ImportTarget } from '../store/import-target';
+import { dateTimeText, FieldChecker, isServerPicturePath, memberValues, problemText, WHOLE } from './checks';
+import type { DirectorySource, ImportProblem, SourcedRow } from './formats';
 
 const PICTURE_NAMES: Record<PictureKey, string> = { thumb_img: 'thumb', full_img: 'full', logo: 'logo' };
 

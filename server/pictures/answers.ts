@@ -4,10 +4,10 @@
 // time share one lookup (a thousand clients asking at once cost the store what one does).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname } from 'node:path';
-import { HeldPictures, PICTURE_LIMITS, sendHeld, SharedLookups, type HeldPicture, type PictureLimits } from './memory';
 import { decodedPath } from '../inside-folder';
+import type { PictureServer } from '../store/pictures';
+import { HeldPictures, PICTURE_LIMITS, sendHeld, SharedLookups, type HeldPicture, type PictureLimits } from './memory';
 import { PICTURE_TYPES } from './types';
-import { type PictureServer } from '../store/pictures';
 
 /** `T`: a picture held; `F`: what a lookup finds (a picture held, or what else the store answers from). */
 export abstract class PictureAnswers<T extends HeldPicture, F extends object = T> implements PictureServer {

@@ -1,8 +1,8 @@
 // A whole directory as a move carries it from one store to another: the records with
 // their versions, the console's accounts, sessions, failed sign-ins and history with their
 // ids, the counters above them, and the pictures, read one at a time when written.
+import type { MemberValues } from '../../records/console';
 import type { FailureRow } from './console';
-import { type MemberValues } from '../../records/console';
 
 export interface DumpCategory {
   desig_id: number;

@@ -2,8 +2,8 @@
 // an operator does, and what the safety rules do to them when something is wrong.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { ask } from '../unit/server/support';
 import { PASSWORD, startConsoleFixture, type ConsoleFixture } from '../unit/server/console/support';
+import { ask } from '../unit/server/support';
 import { launchChromium } from './support/phone';
 
 let browser: Browser;

@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { CATEGORIES, directoryAnswers, MEMBERS } from './support/directory-data';
-import { openStartedApp, panelShown, shownScreens, type Phone, useChromium } from './support/phone';
+import { openStartedApp, panelShown, shownScreens, useChromium, type Phone } from './support/phone';
 import { startScriptedAppServer, type ScriptedAppServer } from './support/scripted-app-server';
 
 const LAPTOP = { width: 1440, height: 900 };

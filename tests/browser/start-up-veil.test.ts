@@ -3,7 +3,7 @@
 import type { Browser } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { CATEGORIES, directoryAnswers, MEMBERS } from './support/directory-data';
-import { cards, deviceReady, gridOf, openPhone, overlayShown, shownScreens, until, type Phone, useChromium } from './support/phone';
+import { cards, deviceReady, gridOf, openPhone, overlayShown, shownScreens, until, useChromium, type Phone } from './support/phone';
 import { startScriptedAppServer, type Ask, type ScriptedAppServer } from './support/scripted-app-server';
 
 let browser: Browser;

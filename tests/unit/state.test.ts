@@ -1,15 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, onPageReady } from '../../directory/app';
-import {
-  getAllCat,
-  getAllrandomData,
-  getCatIdViseData,
-  searchNow,
-  startBrowsing,
-  state,
-  type Screens,
-} from '../../directory/state';
+import { getAllCat, getAllrandomData, getCatIdViseData, searchNow, startBrowsing, state, type Screens } from '../../directory/state';
 import { json, memberRow, startScriptedServer, until, type ScriptedServer } from './support/scripted-server';
 
 let server: ScriptedServer;

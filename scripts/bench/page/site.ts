@@ -8,8 +8,8 @@ import { join, relative, resolve } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 import type { Plugin } from 'vite';
 import { buildAppInto } from '../../../build/build-into';
-import { importDirectory } from '../../../server/import/flow';
 import { startDirectoryServer, type DirectoryServer } from '../../../server/http/server';
+import { importDirectory } from '../../../server/import/flow';
 import { ROOT } from '../lib/children';
 import { generatedDirectory, writePicturePool } from '../lib/data';
 

@@ -2,10 +2,10 @@
 // accounts, sessions and failed sign-ins here, the records and their history in
 // store-postgres-records.ts. A change that must not interleave with another replica's
 // runs in one transaction holding a lock until its commit.
-import { inTransaction, type Pool, type PoolClient } from './pool';
 import type { ConsoleStore, ConsoleUser, FailureRow, SessionRow } from '../console';
-import { postgresRecords } from './records';
+import { inTransaction, type Pool, type PoolClient } from './pool';
 import { LOCK_CLASS, one, rows, run } from './query';
+import { postgresRecords } from './records';
 
 // As SQLite's NOCASE: ASCII letters fold, every other character is itself.
 const BY_NAME = 'lower(name COLLATE "C") = lower($1::text COLLATE "C")';

@@ -5,13 +5,13 @@
 import { promises as fs } from 'node:fs';
 import { extname } from 'node:path';
 import { MEMBER_KEYS } from '../../../records/directory';
-import { LOCK_CLASS } from './query';
+import { PICTURE_TYPES } from '../../pictures/types';
+import type { ExistingDirectory, ImportOptions, ImportPlan, ImportTarget } from '../import-target';
 import { appendCategories, clearDirectory, DATA_VERSION_SQL, insertMembers, type Queryable } from './directory';
 import { isDatabaseUnavailable } from './errors';
-import { inTransaction, type Pool, type PoolClient } from './pool';
 import { savePicture } from './pictures';
-import { PICTURE_TYPES } from '../../pictures/types';
-import { type ImportOptions, type ExistingDirectory, type ImportPlan, type ImportTarget } from '../import-target';
+import { inTransaction, type Pool, type PoolClient } from './pool';
+import { LOCK_CLASS } from './query';
 
 async function existingDirectory(db: Queryable, replace: boolean): Promise<ExistingDirectory> {
   // Read before the directory, so that a write in between is seen too.

@@ -3,8 +3,8 @@
 // SQLite server writes for the same directory. The database keeps each member's record
 // text (`alldata`); the row around it is written here.
 import { createHash, webcrypto } from 'node:crypto';
-import { LISTED, LIST_ORDER, searchQuery, type Queryable } from './directory';
-import { type ListBody } from '../directory';
+import type { ListBody } from '../directory';
+import { LIST_ORDER, LISTED, searchQuery, type Queryable } from './directory';
 
 // As SQLite's json_object writes it, and JSON.stringify: to_json escapes text the same way.
 const ROW = `'{"name":' || to_json(name)::text || ',"alldata":' || to_json(alldata)::text || '}'`;

@@ -4,13 +4,13 @@
 // sets the counters above everything it copied.
 import { extname } from 'node:path';
 import { MEMBER_KEYS } from '../../../records/directory';
-import type { FailureRow } from '../console';
-import { one, rows } from './query';
-import { inTransaction, type Pool, type PoolClient } from './pool';
-import { savePicture } from './pictures';
-import { countsOf, highestChangeId, highestVersion, pictureBytes, refuseUnlessEmpty, type DirectoryDump, type DumpCategory, type DumpChange, type DumpSession, type DumpUser, type Holdings, type MoveCounts } from '../dump';
 import { PICTURE_TYPES } from '../../pictures/types';
-import { type PictureStore } from '../pictures';
+import type { FailureRow } from '../console';
+import { countsOf, highestChangeId, highestVersion, pictureBytes, refuseUnlessEmpty, type DirectoryDump, type DumpCategory, type DumpChange, type DumpSession, type DumpUser, type Holdings, type MoveCounts } from '../dump';
+import type { PictureStore } from '../pictures';
+import { savePicture } from './pictures';
+import { inTransaction, type Pool, type PoolClient } from './pool';
+import { one, rows } from './query';
 
 const COLUMNS = MEMBER_KEYS.map((k) => `"${k}"`).join(', ');
 const TABLES = ['console_history', 'console_sign_in_failures', 'console_sessions', 'console_users', 'members', 'categories', 'pictures'];

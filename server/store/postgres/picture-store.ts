@@ -2,13 +2,13 @@
 // each replica's memory once read (picture-memory.ts), each entity tag made from the
 // picture's SHA-256, so a browser's copy stays valid whichever replica it reaches next.
 import { extname } from 'node:path';
-import { ENTRY_COST, type HeldPicture, type PictureLimits } from '../../pictures/memory';
+import { pictureHeaders } from '../../http/send-file';
 import { PictureAnswers } from '../../pictures/answers';
+import { ENTRY_COST, type HeldPicture, type PictureLimits } from '../../pictures/memory';
+import { PICTURE_TYPES } from '../../pictures/types';
+import type { PictureStore } from '../pictures';
 import type { Queryable } from './directory';
 import { isPicturePath, readPicture, savePicture } from './pictures';
-import { PICTURE_TYPES } from '../../pictures/types';
-import { pictureHeaders } from '../../http/send-file';
-import { type PictureStore } from '../pictures';
 
 interface Held extends HeldPicture {
   sha256: Buffer;

@@ -2,10 +2,10 @@
 // transaction, so that a database of another program, or one that a newer server has
 // migrated, is reported before anything is written; then created or migrated in one
 // transaction, which PostgreSQL rolls back whole, DDL included, when a step fails.
-import { MIGRATIONS } from './migrations';
+import type { PoolLimits } from '../directory';
 import { PostgresDatabaseError } from './database-error';
+import { MIGRATIONS } from './migrations';
 import { createPool, describeDatabase, inTransaction, type Pool, type PoolClient } from './pool';
-import { type PoolLimits } from '../directory';
 
 export { PostgresDatabaseError } from './database-error';
 

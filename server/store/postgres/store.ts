@@ -3,18 +3,17 @@
 // the console's accounts and sessions beside them. A replica hears of every change through
 // LISTEN and also reads the data version every few seconds (postgres/changes.ts).
 import { createChanges, told } from '../changes';
-import { createPostgresStore as createPostgresConsoleStore } from './console';
+import type { DirectoryStore, PoolLimits } from '../directory';
 import { watchChanges, type ChangeWatcher } from './changes';
+import { createPostgresStore as createPostgresConsoleStore } from './console';
 import { directoryReads } from './directory';
 import { isDatabaseUnavailable } from './errors';
 import { postgresImportTarget } from './import';
-import { readPostgres, writePostgres } from './move';
 import { memberLists } from './lists';
+import { readPostgres, writePostgres } from './move';
 import { postgresPictures } from './picture-store';
 import { describeDatabase } from './pool';
 import { openPostgresDirectory } from './schema';
-import type { DirectoryStore } from '../directory';
-import { type PoolLimits } from '../directory';
 
 export async function openPostgresStore(url: string, limits: PoolLimits = {}): Promise<DirectoryStore> {
   const pool = await openPostgresDirectory(url, limits);

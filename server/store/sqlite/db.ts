@@ -1,10 +1,10 @@
 // The directory's database: one SQLite file in WAL mode, checked before anything is
 // written to it, created and migrated on first use.
-import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { ANSWER_ROWS_STEP, SEARCH_RANK } from './answer-rows';
+import Database from 'better-sqlite3';
 import type { CategoryRow } from '../directory';
+import { ANSWER_ROWS_STEP, SEARCH_RANK } from './answer-rows';
 import { INDEX_TOKENIZER } from './search';
 
 export type Db = Database.Database;

@@ -2,10 +2,10 @@
 // first, then one transaction that holds the write lock from its start.
 import { promises as fs } from 'node:fs';
 import { MEMBER_KEYS } from '../../../records/directory';
+import { resolvePlainInside } from '../../inside-folder';
+import type { ExistingDirectory, ImportOptions, ImportPlan, ImportTarget } from '../import-target';
 import { takeVersion, type Db } from './db';
 import { placeFile } from './pictures';
-import { resolvePlainInside } from '../../inside-folder';
-import { type ImportOptions, type ExistingDirectory, type ImportPlan, type ImportTarget } from '../import-target';
 
 /** Changes whenever the directory is written, through this connection or another. */
 function writeMark(db: Db): string {

@@ -5,10 +5,10 @@
 import { promises as fs } from 'node:fs';
 import { MEMBER_KEYS } from '../../../records/directory';
 import type { FailureRow } from '../console';
+import { countsOf, highestChangeId, highestVersion, pictureBytes, refuseUnlessEmpty, type DirectoryDump, type DumpCategory, type DumpChange, type DumpSession, type DumpUser, type Holdings, type MoveCounts } from '../dump';
+import type { PictureStore } from '../pictures';
 import type { Db } from './db';
 import { placeFile } from './pictures';
-import { countsOf, highestChangeId, highestVersion, pictureBytes, refuseUnlessEmpty, type DirectoryDump, type DumpCategory, type DumpChange, type DumpSession, type DumpUser, type Holdings, type MoveCounts } from '../dump';
-import { type PictureStore } from '../pictures';
 
 const COLUMNS = MEMBER_KEYS.join(', ');
 const TABLES = ['console_history', 'console_sign_in_failures', 'console_sessions', 'console_users', 'members', 'categories'];

@@ -2,11 +2,11 @@
 import { promises as fs, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname } from 'node:path';
-import { ENTRY_COST, sendHeld, type HeldPicture, type PictureLimits } from '../../pictures/memory';
-import { PictureAnswers } from '../../pictures/answers';
 import { fileHeaders, sendFile } from '../../http/send-file';
-import { PICTURE_TYPES } from '../../pictures/types';
 import { resolvePlainInside } from '../../inside-folder';
+import { PictureAnswers } from '../../pictures/answers';
+import { ENTRY_COST, sendHeld, type HeldPicture, type PictureLimits } from '../../pictures/memory';
+import { PICTURE_TYPES } from '../../pictures/types';
 
 export type { PictureLimits } from '../../pictures/memory';
 

@@ -3,10 +3,10 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { basename, dirname, extname, join, relative, sep } from 'node:path';
-import { PictureFiles } from './picture-files';
-import { PICTURE_TYPES } from '../../pictures/types';
 import { resolvePlainInside } from '../../inside-folder';
-import { type PictureStore } from '../pictures';
+import { PICTURE_TYPES } from '../../pictures/types';
+import type { PictureStore } from '../pictures';
+import { PictureFiles } from './picture-files';
 
 /**
  * Puts a file at `rel` inside `root` unless one is there: written beside it under a

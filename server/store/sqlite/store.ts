@@ -5,14 +5,14 @@
 import { mkdirSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createChanges, told } from '../changes';
+import type { DirectoryStore } from '../directory';
+import { searchTerms } from '../search-words';
 import { createSqliteStore as createSqliteConsoleStore } from './console';
 import { DirectoryQueries, MEMBER_LISTS, openDirectoryDb } from './db';
 import { sqliteImportTarget } from './import';
 import { ListReader } from './list-reader';
 import { readSqlite, writeSqlite } from './move';
 import { folderPictures } from './pictures';
-import { searchTerms } from '../search-words';
-import type { DirectoryStore } from '../directory';
 import { ftsQuery, WordFolder } from './search';
 
 export function openSqliteStore(dbFile: string, uploadsDir: string): DirectoryStore {

@@ -1,7 +1,7 @@
 // A real Chromium, and phone-sized pages of the app in it that record what a person
 // would have been told (alerts) and what the app logged.
-import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { chromiumArgs, findChromium } from '../../../scripts/chromium.mjs';
 
 export async function launchChromium(): Promise<Browser> {

@@ -3,13 +3,13 @@
 // is none outside CI). Both hold the same directory and pictures.
 import { join } from 'node:path';
 import { describe } from 'vitest';
-import { dataSource, type DirectoryData, importIntoStore } from '../../../server/import/flow';
 import { startDirectoryServer, type DirectoryServerOptions } from '../../../server/http/server';
+import { dataSource, importIntoStore, type DirectoryData } from '../../../server/import/flow';
 import type { DirectoryStore, EngineName } from '../../../server/store/directory';
+import type { ImportOptions } from '../../../server/store/import-target';
 import { openPostgresStore } from '../../../server/store/postgres/store';
 import { createDatabase, describePostgres } from '../../support/postgres';
 import { FIXTURE, startFixture, tempDir, writeFixturePictures, type Fixture, type FixtureOptions } from './support';
-import { type ImportOptions } from '../../../server/store/import-target';
 
 /** A directory that holds nothing yet, as the commands and the server find it from `env`. */
 export interface EmptyDirectory {

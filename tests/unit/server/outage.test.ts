@@ -6,8 +6,8 @@
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../../../scripts/postgres-server';
-import { dataSource, importIntoStore } from '../../../server/import/flow';
 import { startDirectoryServer, type DirectoryServer, type DirectoryServerOptions } from '../../../server/http/server';
+import { dataSource, importIntoStore } from '../../../server/import/flow';
 import { openPostgresStore } from '../../../server/store/postgres/store';
 import { describePostgres } from '../../support/postgres';
 import { Operator } from './console/support';

@@ -2,10 +2,10 @@ import { mkdirSync, readFileSync, statSync, truncateSync, writeFileSync } from '
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { APPLICATION_ID } from '../../../server/store/sqlite/db';
 import { startDirectoryServer } from '../../../server/http/server';
-import { DatabaseFileError } from '../../../server/store/open';
 import { importDirectory } from '../../../server/import/flow';
+import { DatabaseFileError } from '../../../server/store/open';
+import { APPLICATION_ID } from '../../../server/store/sqlite/db';
 import { npmStart, waitFor } from './npm-start';
 import { tempDir } from './support';
 

@@ -3,13 +3,13 @@
 // none outside CI). Both hold the same fixture directory.
 import { join } from 'node:path';
 import { MEMBER_KEYS } from '../../../../records/directory';
-import { createPostgresStore } from '../../../../server/store/postgres/console';
-import { rows } from '../../../../server/store/postgres/query';
-import { openDirectoryDb } from '../../../../server/store/sqlite/db';
 import { importDirectory } from '../../../../server/import/flow';
+import { createPostgresStore } from '../../../../server/store/postgres/console';
 import { writeDirectory, type DirectoryRows, type MemberColumns } from '../../../../server/store/postgres/directory';
 import type { Pool } from '../../../../server/store/postgres/pool';
+import { rows } from '../../../../server/store/postgres/query';
 import { openPostgresDirectory } from '../../../../server/store/postgres/schema';
+import { openDirectoryDb } from '../../../../server/store/sqlite/db';
 import { createDatabase } from '../../../support/postgres';
 import { ENGINES as SERVER_ENGINES, type Engine as ServerEngine } from '../engines';
 import { FIXTURE, tempDir } from '../support';

@@ -3,14 +3,14 @@
 // announced, so that each replica drops its answers.
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ConsoleMember } from '../../../../records/console';
 import type { ConsoleStore, FailureRow, Saved } from '../../../../server/store/console';
+import type { DirectoryStore } from '../../../../server/store/directory';
 import { watchChanges, type ChangeWatcher } from '../../../../server/store/postgres/changes';
 import { directoryReads } from '../../../../server/store/postgres/directory';
 import { createPool, type Pool } from '../../../../server/store/postgres/pool';
-import type { DirectoryStore } from '../../../../server/store/directory';
 import { openPostgresStore } from '../../../../server/store/postgres/store';
 import { ENGINES, type StoreUnderTest } from './engines';
-import { type ConsoleMember } from '../../../../records/console';
 
 const postgres = ENGINES.find((e) => e.name === 'PostgreSQL')!;
 const ada = { user_name: 'ada', at: '2026-03-04 05:06:07' };

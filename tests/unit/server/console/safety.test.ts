@@ -2,8 +2,8 @@
 // each engine of the console's store.
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { raw } from '../raw';
 import { MAX_PASSWORD_LENGTH, passwordProblem } from '../../../../server/console/passwords';
+import { raw } from '../raw';
 import { ENGINES } from './engines';
 import { Operator, PASSWORD, signedIn, type ConsoleFixture } from './support';
 

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stampBuild } from '../../../../build/stamp';
-import { appContentSecurityPolicy } from '../../../../server/http/csp';
 import { AppFiles } from '../../../../server/http/app-files';
+import { appContentSecurityPolicy } from '../../../../server/http/csp';
 import { raw } from '../raw';
 import { listen, startFixture, tempDir, type Fixture } from '../support';
 

@@ -1,8 +1,8 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asCategoryList, asMemberList } from '../../../../directory/records';
-import { MEMBER_KEYS } from '../../../../records/directory';
 import { sendDirectoryRequest, type DirectoryRequest } from '../../../../directory/service';
+import { MEMBER_KEYS } from '../../../../records/directory';
 import { ENGINES } from '../engines';
 import { raw } from '../raw';
 import { ask, names, type Fixture } from '../support';

@@ -5,13 +5,13 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { dataSource, type DirectoryData, importIntoStore } from '../../../../server/import/flow';
-import { openStore } from '../../../../server/store/open';
+import { dataSource, importIntoStore, type DirectoryData } from '../../../../server/import/flow';
 import type { DirectoryStore } from '../../../../server/store/directory';
+import type { ImportOptions } from '../../../../server/store/import-target';
+import { openStore } from '../../../../server/store/open';
 import { ENGINES, serverOptionsFor, type EmptyDirectory } from '../engines';
 import { ROOT } from '../npm-start';
 import { tempDir } from '../support';
-import { type ImportOptions } from '../../../../server/store/import-target';
 
 const BEFORE: DirectoryData = {
   categories: [{ desig_id: 1, desig_name: 'Bakers' }],

@@ -2,9 +2,9 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDirectoryDb } from '../../../../server/store/sqlite/db';
 import { importDirectory, importFile, type DirectoryData } from '../../../../server/import/flow';
 import { parseCsv, readCsv, readJson } from '../../../../server/import/formats';
+import { openDirectoryDb } from '../../../../server/store/sqlite/db';
 import { tempDir } from '../support';
 
 const ROOT = resolve(__dirname, '../../../..');

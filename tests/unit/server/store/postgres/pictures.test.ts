@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { MAX_PICTURE_BYTES } from '../../../../../server/pictures/types';
 import { contentName, PictureError, readPicture, savePicture } from '../../../../../server/store/postgres/pictures';
 import { describePostgres } from '../../../../support/postgres';
 import { directoryPerFile } from './fixture';
-import { MAX_PICTURE_BYTES } from '../../../../../server/pictures/types';
 
 describePostgres('pictures in the database', () => {
   const db = directoryPerFile();

@@ -1,13 +1,13 @@
 // The search over names, search words, category names and addresses, and the answer rows,
 // both kept in step by the database itself whoever writes the members and categories; the
 // search and the demo on each engine.
-import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEMBER_KEYS } from '../../../../../records/directory';
-import { APPLICATION_ID, MIGRATIONS, openDirectoryDb } from '../../../../../server/store/sqlite/db';
 import { startDirectoryServer } from '../../../../../server/http/server';
 import type { DirectoryData } from '../../../../../server/import/flow';
+import { APPLICATION_ID, MIGRATIONS, openDirectoryDb } from '../../../../../server/store/sqlite/db';
 import { ENGINES } from '../../engines';
 import { ask, names, startFixture, tempDir, type Fixture } from '../../support';
 
