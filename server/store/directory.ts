@@ -49,6 +49,12 @@ export interface DirectoryStore {
   membersOf(desigId: number): Promise<ListBody>;
   /** `words`: the search text's words (see searchWords); null when none is worth looking for. */
   search(words: string[]): Promise<ListBody | null>;
+  /**
+   * What a search of `words` looks for, folded as the engine's index folds it: two texts
+   * with the same key find the same members in the same order, so their answer is one.
+   * Null when none of the words is worth looking for.
+   */
+  searchKey(words: string[]): Promise<string | null>;
 
   readonly pictures: PictureStore;
   readonly console: ConsoleStore;

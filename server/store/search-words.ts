@@ -34,3 +34,12 @@ export function searchTerms(words: string[], fold: (word: string) => string): st
   const needed = distinct.filter((a) => !distinct.some((b) => b !== a && b.folded.startsWith(a.folded)));
   return needed.slice(0, MAX_SEARCH_WORDS).map((t) => t.word);
 }
+
+/**
+ * A search's key: its terms (see searchTerms) as the index folds them, in order. Words are
+ * never split by a line break, so the key reads back as one term a line.
+ */
+export function searchKeyOf(words: string[], fold: (word: string) => string): string | null {
+  const terms = searchTerms(words, fold);
+  return terms.length === 0 ? null : terms.map(fold).join('\n');
+}

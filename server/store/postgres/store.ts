@@ -6,7 +6,7 @@ import { createChanges, told } from '../changes';
 import type { DirectoryStore, PoolLimits } from '../directory';
 import { watchChanges, type ChangeWatcher } from './changes';
 import { createPostgresStore as createPostgresConsoleStore } from './console';
-import { directoryReads } from './directory';
+import { directoryReads, searchQuery } from './directory';
 import { isDatabaseUnavailable } from './errors';
 import { postgresImportTarget } from './import';
 import { memberLists } from './lists';
@@ -42,6 +42,8 @@ export async function openPostgresStore(url: string, limits: PoolLimits = {}): P
     allMembers: () => lists.all(),
     membersOf: (id) => lists.category(id),
     search: (words) => lists.search(words),
+    // The index query itself: folded by the database's own configuration, as the index is.
+    searchKey: (words) => searchQuery(pool, words),
     pictures,
     console: createPostgresConsoleStore(pool),
     importTarget: postgresImportTarget(pool),

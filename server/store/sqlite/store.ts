@@ -6,7 +6,7 @@ import { mkdirSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createChanges, told } from '../changes';
 import type { DirectoryStore } from '../directory';
-import { searchTerms } from '../search-words';
+import { searchKeyOf, searchTerms } from '../search-words';
 import { createSqliteStore as createSqliteConsoleStore } from './console';
 import { DirectoryQueries, MEMBER_LISTS, openDirectoryDb } from './db';
 import { sqliteImportTarget } from './import';
@@ -70,6 +70,9 @@ export function openSqliteStore(dbFile: string, uploadsDir: string): DirectorySt
       async search(words) {
         const terms = searchTerms(words, (w) => folder.fold(w));
         return terms.length === 0 ? null : reader.read('search', [ftsQuery(terms)]);
+      },
+      async searchKey(words) {
+        return searchKeyOf(words, (w) => folder.fold(w));
       },
       pictures,
       console: createSqliteConsoleStore(db),
