@@ -2,7 +2,7 @@
 // type comes from its bytes; an SVG is kept only as the sanitizer leaves it. The file is
 // stored under a name made from its content, so an upload never replaces a picture in use.
 import { createHash } from 'node:crypto';
-import { cleanSvg } from '../pictures/svg';
+import { cleanSvg, SvgCleanerBusy, SvgRefused } from '../pictures/svg';
 import { pictureKind } from '../pictures/types';
 import { BodyError, readBody, UPLOAD_LIMITS } from './body';
 import type { ConsoleContext, Route } from './context';
@@ -26,7 +26,12 @@ export function pictureRoutes(ctx: ConsoleContext): Route[] {
         if (!found) return sendError(res, 415, NOT_A_PICTURE);
         let cleaned = false;
         if (found.ext === '.svg') {
-          const clean = await cleanSvg(bytes.toString('utf8'));
+          const clean = await cleanSvg(bytes.toString('utf8')).catch((e: unknown) => {
+            if (e instanceof SvgRefused || e instanceof SvgCleanerBusy) return e;
+            throw e;
+          });
+          if (clean instanceof SvgRefused) return sendError(res, 422, clean.message);
+          if (clean instanceof SvgCleanerBusy) return sendError(res, 503, clean.message, {}, ['retry-after', '5']);
           if (!clean) return sendError(res, 415, 'This SVG file holds no picture that can be shown safely; save it as PNG and upload that.');
           bytes = Buffer.from(clean.svg);
           cleaned = clean.cleaned;
