@@ -1,8 +1,10 @@
 // `npm run console -- add-user NAME | reset-password NAME | remove-user NAME | list-users`:
-// the console's accounts, kept at the shell only. Works while the server runs.
+// the console's accounts, kept at the shell only; and `tidy-pictures`, the tidy-up the
+// server runs every hour. Works while the server runs.
 import { serverEnvOrExit } from '../env';
 import { dateTimeText } from '../import/checks';
 import { stop } from '../messages';
+import { KEPT_UNNAMED_MS, tidyPictures } from '../pictures/tidy';
 import { openStoreOrStop } from '../store/open';
 import { askNewPassword } from './ask-password';
 import { hashPassword, passwordProblem } from './passwords';
@@ -13,6 +15,7 @@ const USAGE =
   '  reset-password NAME  give an account a new password; its sessions end\n' +
   '  remove-user NAME     remove an account; its sessions end\n' +
   '  list-users           list the accounts\n' +
+  '  tidy-pictures        remove the pictures no member names, stored over a day ago\n' +
   'A password is read from standard input when it is not a terminal.';
 
 const NAME = /^[\p{L}\p{N}._@-]{1,64}$/u;
@@ -30,7 +33,7 @@ async function main(): Promise<void> {
   const [command, name, ...rest] = process.argv.slice(2);
   if (!command || command === '--help' || command === '-h') stop(USAGE, command ? 0 : 1);
   const takesName = ['add-user', 'reset-password', 'remove-user'].includes(command);
-  if (!takesName && command !== 'list-users') stop(`Unknown command ${command}.\n${USAGE}`);
+  if (!takesName && command !== 'list-users' && command !== 'tidy-pictures') stop(`Unknown command ${command}.\n${USAGE}`);
   if (takesName && !name) stop(`${command} needs the account's name.\n${USAGE}`);
   if (rest.length > 0 || (!takesName && name)) stop(`Too many arguments.\n${USAGE}`);
   if (takesName && !NAME.test(name)) stop('A name is 1 to 64 letters, digits, dots, dashes, underscores or @, with no spaces.');
@@ -39,7 +42,11 @@ async function main(): Promise<void> {
   const opened = await openStoreOrStop(env);
   const store = opened.console;
   try {
-    if (command === 'list-users') {
+    if (command === 'tidy-pictures') {
+      const removed = await tidyPictures(opened.tidying);
+      const hours = KEPT_UNNAMED_MS / 3_600_000;
+      console.log(`Removed ${removed} picture${removed === 1 ? '' : 's'} that no member names and that were stored more than ${hours} hours ago.`);
+    } else if (command === 'list-users') {
       const users = await store.listUsers();
       if (users.length === 0) console.log('There are no operator accounts yet; make one with: npm run console -- add-user NAME');
       for (const u of users) console.log(`${u.name}\tsince ${u.created}\t${u.sessions} session${u.sessions === 1 ? '' : 's'}`);

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createConsole } from '../console/index';
 import { seedDemo } from '../import/demo';
+import { tidyEveryHour } from '../pictures/tidy';
 import type { DirectoryStore, PoolLimits } from '../store/directory';
 import { openStore } from '../store/open';
 import { AnswerCache } from './answer-cache';
@@ -19,6 +20,7 @@ import { pipeliningLimit } from './limits/pipelining';
 import { shortTurns } from './limits/turns';
 import { createRequestLog } from './log';
 import { createRoutes } from './routes';
+import { warnUnavailable } from './unavailable';
 
 
 export interface DirectoryServerOptions {
@@ -137,11 +139,16 @@ export async function startDirectoryServer(opts: DirectoryServerOptions): Promis
       });
     });
     httpServer.on('error', (e) => console.error('error: the HTTP server:', e));
+    const tidy = tidyEveryHour(store.tidying, {
+      removed: (n) => console.log(`Removed ${n} picture${n === 1 ? '' : 's'} that no member names, stored more than a day ago.`),
+      failed: (e) => (store.isUnavailable(e) ? warnUnavailable('the tidy-up of pictures', e) : console.error('error: the tidy-up of pictures:', e)),
+    });
     const { port } = httpServer.address() as AddressInfo;
     return {
       url: `http://${urlHost(host)}:${port}`,
       store: store.name,
       close() {
+        tidy.stop();
         closing ??= new Promise<void>((resolve, reject) => {
           // Requests under way get a moment to finish; idle keep-alive connections go at once.
           const force = setTimeout(() => httpServer.closeAllConnections(), 2000);

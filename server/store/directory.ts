@@ -6,7 +6,7 @@ import type { Changes } from './changes';
 import type { ConsoleStore } from './console';
 import type { DirectoryDump, MoveCounts } from './dump';
 import type { ImportTarget } from './import-target';
-import type { PictureStore } from './pictures';
+import type { PictureStore, PictureTidying } from './pictures';
 
 /** A member list's answer body, as the database made it. */
 export interface ListBody {
@@ -57,6 +57,8 @@ export interface DirectoryStore {
   searchKey(words: string[]): Promise<string | null>;
 
   readonly pictures: PictureStore;
+  /** The steps of the tidy-up of pictures that no member names (see pictures/tidy.ts). */
+  readonly tidying: PictureTidying;
   readonly console: ConsoleStore;
   /** Where an import reads the directory it checks its rows against, and writes them (see import/flow.ts). */
   readonly importTarget: ImportTarget;

@@ -14,6 +14,7 @@ import { readPostgres, writePostgres } from './move';
 import { postgresPictures } from './picture-store';
 import { describeDatabase } from './pool';
 import { openPostgresDirectory } from './schema';
+import { postgresTidying } from './tidy';
 
 export async function openPostgresStore(url: string, limits: PoolLimits = {}): Promise<DirectoryStore> {
   const pool = await openPostgresDirectory(url, limits);
@@ -45,6 +46,7 @@ export async function openPostgresStore(url: string, limits: PoolLimits = {}): P
     // The index query itself: folded by the database's own configuration, as the index is.
     searchKey: (words) => searchQuery(pool, words),
     pictures,
+    tidying: postgresTidying(pool),
     console: createPostgresConsoleStore(pool),
     importTarget: postgresImportTarget(pool),
     readAll: () => readPostgres(pool, pictures),

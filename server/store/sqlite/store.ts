@@ -14,6 +14,7 @@ import { ListReader } from './list-reader';
 import { readSqlite, writeSqlite } from './move';
 import { folderPictures } from './pictures';
 import { ftsQuery, WordFolder } from './search';
+import { sqliteTidying } from './tidy';
 
 export function openSqliteStore(dbFile: string, uploadsDir: string): DirectoryStore {
   const db = openDirectoryDb(dbFile);
@@ -75,6 +76,7 @@ export function openSqliteStore(dbFile: string, uploadsDir: string): DirectorySt
         return searchKeyOf(words, (w) => folder.fold(w));
       },
       pictures,
+      tidying: sqliteTidying(db, uploadsRoot),
       console: createSqliteConsoleStore(db),
       importTarget: sqliteImportTarget(db, uploadsRoot),
       readAll: () => readSqlite(db, pictures),

@@ -1,0 +1,69 @@
+// The pictures an import copies: named by their content alone, so that one picture that
+// many members use is one file however many name it, and an SVG cleaned as the console
+// cleans an upload before it is named or stored. Each file is read once however many rows
+// name it.
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { extname } from 'node:path';
+import { cleanSvg, SvgCleanerBusy, SvgRefused } from '../pictures/svg';
+
+/** How long an import waits for the SVG cleaner before trying the same picture again. */
+const BUSY_WAIT_MS = 200;
+
+/** The picture could not be taken: why, in words for the person importing. */
+export class PictureProblem extends Error {
+  override name = 'PictureProblem';
+}
+
+const isSvg = (path: string) => extname(path).toLowerCase() === '.svg';
+
+/** The bytes an import stores for the picture file at `path`: an SVG cleaned, anything else as it is. */
+export async function storedBytes(path: string): Promise<Buffer> {
+  const bytes = await fs.readFile(path);
+  if (!isSvg(path)) return bytes;
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new PictureProblem('is not UTF-8 text, as an SVG picture must be');
+  }
+  for (;;) {
+    try {
+      const clean = await cleanSvg(text);
+      if (!clean) throw new PictureProblem('holds no SVG picture that can be shown safely; save it as PNG');
+      return Buffer.from(clean.svg);
+    } catch (e) {
+      // The import waits its turn: the console's uploads share the cleaner.
+      if (e instanceof SvgCleanerBusy) await new Promise((r) => setTimeout(r, BUSY_WAIT_MS));
+      else if (e instanceof SvgRefused) throw new PictureProblem(`cannot be imported: ${e.message}`);
+      else throw e;
+    }
+  }
+}
+
+/**
+ * An SVG's bytes are made again when the copy is written (cleaning gives the same bytes
+ * each time): holding every cleaned picture of a big directory until then could take
+ * gigabytes. Other pictures are copied from their file as they are.
+ */
+export function copyBytes(path: string): (() => Promise<Buffer>) | undefined {
+  if (!isSvg(path)) return undefined;
+  return () =>
+    storedBytes(path).catch((e: unknown) => {
+      throw e instanceof PictureProblem ? new PictureProblem(`The picture ${path} ${e.message}`) : e;
+    });
+}
+
+export class PictureNames {
+  private readonly named = new Map<string, Promise<string>>();
+
+  /** The name under /uploads/ that the file at `path` is stored as: members/ and its content's digest. */
+  nameOf(path: string): Promise<string> {
+    let name = this.named.get(path);
+    if (!name) {
+      name = storedBytes(path).then((bytes) => `members/${createHash('sha256').update(bytes).digest('hex').slice(0, 16)}${extname(path).toLowerCase()}`);
+      this.named.set(path, name);
+    }
+    return name;
+  }
+}
