@@ -54,16 +54,33 @@ export function copyBytes(path: string): (() => Promise<Buffer>) | undefined {
     });
 }
 
+/** Cleaned SVGs held from the naming to the copy at most: beyond, they are cleaned again then. */
+const HELD_BYTES = 64 * 1024 * 1024;
+
 export class PictureNames {
   private readonly named = new Map<string, Promise<string>>();
+  private readonly held = new Map<string, Buffer>();
+  private heldBytes = 0;
 
   /** The name under /uploads/ that the file at `path` is stored as: members/ and its content's digest. */
   nameOf(path: string): Promise<string> {
     let name = this.named.get(path);
     if (!name) {
-      name = storedBytes(path).then((bytes) => `members/${createHash('sha256').update(bytes).digest('hex').slice(0, 16)}${extname(path).toLowerCase()}`);
+      name = storedBytes(path).then((bytes) => {
+        if (isSvg(path) && this.heldBytes + bytes.length <= HELD_BYTES) {
+          this.held.set(path, bytes);
+          this.heldBytes += bytes.length;
+        }
+        return `members/${createHash('sha256').update(bytes).digest('hex').slice(0, 16)}${extname(path).toLowerCase()}`;
+      });
       this.named.set(path, name);
     }
     return name;
+  }
+
+  /** The bytes to store for the file at `path`, as copyBytes gives them: those cleaned for its name when held. */
+  bytesOf(path: string): (() => Promise<Buffer>) | undefined {
+    const held = this.held.get(path);
+    return held ? async () => held : copyBytes(path);
   }
 }

@@ -161,7 +161,7 @@ export async function planImport(target: ImportTarget, source: DirectorySource, 
       const picture = pictures[key];
       if (!picture) continue;
       // One copy a picture, however many name it; the store keeps one it holds already.
-      if (!planned.has(picture.rel)) result.copies.push({ ...picture, bytes: copyBytes(picture.from) });
+      if (!planned.has(picture.rel)) result.copies.push({ ...picture, bytes: names.bytesOf(picture.from) });
       planned.add(picture.rel);
       values[key] = `/uploads/${picture.rel}`;
     }

@@ -54,6 +54,8 @@ for (const engine of ENGINES) engine.describe(`answer bytes on ${engine.name}`, 
 
   it('answers 503 with Retry-After at once while the server holds its bound, and again once it is freed', async () => {
     fx = await engine.startFixture({ data: BIG, server: { limits: { answerBytes: 1024 * 1024, connectionAnswers: 0 } } });
+    // Built and kept first: the silent client holds it from its request on.
+    expect((await fetch(`${fx.server.url}${REST}?member=all`, { method: 'POST' })).status).toBe(200);
     const holder = await silent(fx.server.url, get('member=all'));
     await settle();
     const refused = await fetch(`${fx.server.url}${REST}?getListbymetatags=member7`, { method: 'POST' });
