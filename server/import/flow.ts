@@ -9,8 +9,9 @@ import { told } from '../store/changes';
 import type { DirectoryStore } from '../store/directory';
 import type { ImportOptions, ImportPlan, ImportTarget } from '../store/import-target';
 import { openSqliteImportTarget } from '../store/open';
-import { listSource, readDirectoryFile, type DirectorySource, type ImportProblem } from './formats';
+import { listSource, type DirectorySource, type ImportProblem } from './formats';
 import { PictureProblem } from './picture-copies';
+import { readDirectoryFile } from './read-file';
 import { planImport } from './plan';
 
 export type { ImportProblem } from './formats';

@@ -3,7 +3,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { importDirectory, importFile, type DirectoryData } from '../../../../server/import/flow';
-import { parseCsv, readCsv, readJson } from '../../../../server/import/formats';
+import { parseCsv, readCsv } from '../../../../server/import/formats';
+import { readJson } from '../../../../server/import/json-file';
 import { openDirectoryDb } from '../../../../server/store/sqlite/db';
 import { tempDir } from '../support';
 
