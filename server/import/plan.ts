@@ -83,6 +83,20 @@ export async function planImport(target: ImportTarget, source: DirectorySource, 
     if (!has) inStore.set(rel, (has = stored!.has(rel)));
     return has;
   };
+  // A picture named by many rows is looked for once: a city names the same few hundred
+  // pictures a hundred thousand times.
+  const files = new Map<string, ReturnType<typeof pictureFile>>();
+  const fileOf = (name: string) => {
+    let file = files.get(name);
+    if (!file) files.set(name, (file = pictureFile(pictureRoot, options.picturesDir, name)));
+    return file;
+  };
+  const saves = new Map<string, ReturnType<typeof resolvePlainInside>>();
+  const savedOf = (rel: string) => {
+    let saved = saves.get(rel);
+    if (!saved) saves.set(rel, (saved = resolvePlainInside(pictureRoot!, rel)));
+    return saved;
+  };
   const checked: { row: SourcedRow; values: Values; pictures: Partial<Record<PictureKey, { from: string; rel: string }>> }[] = [];
   const now = dateTimeText(new Date());
   for (const row of source.members) {
@@ -114,7 +128,7 @@ export async function planImport(target: ImportTarget, source: DirectorySource, 
           check.problem(key, `${shown(value)} is not a picture path under /uploads/ (letters, digits, . _ - and /)`);
         } else if (stored !== null && !(await storeHas(rel))) {
           // A backup carries the pictures it names at the same place in its pictures folder.
-          const saved = pictureRoot === null ? null : await resolvePlainInside(pictureRoot, rel);
+          const saved = pictureRoot === null ? null : await savedOf(rel);
           if (saved && saved.stats.size <= MAX_PICTURE_BYTES) {
             if (!planned.has(rel)) result.copies.push({ from: saved.path, rel, bytes: copyBytes(saved.path) });
             planned.add(rel);
@@ -124,7 +138,7 @@ export async function planImport(target: ImportTarget, source: DirectorySource, 
         } else values[key] = value;
         continue;
       }
-      const file = await pictureFile(pictureRoot, options.picturesDir, value);
+      const file = await fileOf(value);
       if (typeof file === 'string') check.problem(key, file);
       else if (stored === null) check.problem(key, 'names a picture file, but no uploads folder was given to copy it to');
       else {
