@@ -4,13 +4,13 @@
 // the console's download of the same directory runs to its end.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { generatedDirectory, writePicturePool } from '../../../../scripts/bench/lib/data';
 import { hashPassword } from '../../../../server/console/passwords';
 import { startDirectoryServer, type DirectoryServer } from '../../../../server/http/server';
 import { dataSource, importIntoStore } from '../../../../server/import/flow';
 import { openStore } from '../../../../server/store/open';
+import { noisePng } from '../../support/png';
 import { ENGINES, serverOptionsFor, type EmptyDirectory } from '../engines';
 import { runCommand } from '../npm-start';
 import { raw } from '../raw';
@@ -22,38 +22,6 @@ const SVGS = 60;
 const PNGS = 4;
 const REST = '/admin/rest/rest.php?';
 
-/** A one-pixel PNG of colour `n`, made here rather than kept as a file. */
-function png(n: number): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, k) => {
-    let c = k;
-    for (let i = 0; i < 8; i++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff;
-    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(1, 0);
-  header.writeUInt32BE(1, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.from([0, n & 255, (n * 7) & 255, (n * 13) & 255]))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
 for (const engine of ENGINES) engine.describe(`a big city's backup on ${engine.name}`, () => {
   const tmp = tempDir();
   let source: EmptyDirectory;
@@ -63,7 +31,7 @@ for (const engine of ENGINES) engine.describe(`a big city's backup on ${engine.n
   beforeAll(async () => {
     const picturesDir = join(tmp.dir, 'pictures');
     const pool = writePicturePool(picturesDir, SVGS);
-    for (let i = 0; i < PNGS; i++) writeFileSync(join(picturesDir, `photo-${i}.png`), png(i));
+    for (let i = 0; i < PNGS; i++) writeFileSync(join(picturesDir, `photo-${i}.png`), noisePng(2, 2, i + 1));
     const data = generatedDirectory(MEMBERS, { pictures: pool });
     data.members!.forEach((m, i) => {
       if (i % 50 === 7) m.status = 0;
