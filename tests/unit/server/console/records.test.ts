@@ -60,7 +60,7 @@ for (const engine of ENGINES) engine.describe(`the console on ${engine.name}`, (
     });
 
     it.each<[string, Record<string, string>, Record<string, RegExp>]>([
-      ['letters in the phone', { mob: '07-11' }, { mob: /mob must be digits only, not "07-11"/ }],
+      ['letters in the phone', { mob: '07-11b' }, { mob: /mob must be digits only, not "07-11b"/ }],
       ['a bad e-mail and no name', { email: 'a@b', name: ' ' }, { email: /email is not an e-mail address/, name: /name is missing/ }],
       ['a name too long', { name: 'x'.repeat(201) }, { name: /longer than 200/ }],
       ['a category that is not there', { desig_id: '99' }, { desig_id: /desig_id 99 names no category/ }],
