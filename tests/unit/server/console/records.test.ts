@@ -80,6 +80,18 @@ for (const engine of ENGINES) engine.describe(`the console on ${engine.name}`, (
       expect(await load(2)).toEqual(before);
     });
 
+    it.each([
+      ['spaces', '07 11 22 33 44'],
+      ['dashes and dots', '07-11.22-33.44'],
+      ['brackets', '(07) 11 22 33 44'],
+    ])('stores a phone number written with %s as its digits', async (_what, written) => {
+      const before = await load(2);
+      const saved = await ada.send('PUT', 'members/2', { version: before.version, fields: form(before, { mob: written }) });
+      expect(saved.status).toBe(200);
+      expect((await load(2)).mob).toBe('0711223344');
+      expect((await alldata('member=all', 'The "Rye" & <b>Bread</b>'))?.mob).toBe('0711223344');
+    });
+
     it('hides, shows, removes and restores with one action each, as the app sees it', async () => {
       const listed = () => listedNames(fx, 'member=all');
       let m = await load(3);
@@ -139,6 +151,21 @@ for (const engine of ENGINES) engine.describe(`the console on ${engine.name}`, (
       expect((await ada.send('DELETE', `categories/${florists.desig_id}`)).status).toBe(200);
       expect(await cats()).not.toContain('Flowers');
       expect((await ada.send('POST', 'categories', { desig_name: '' })).body.problems).toEqual([{ field: 'desig_name', message: 'is missing' }]);
+    });
+
+    it.each(['electricians', 'ELECTRICIANS', 'Électricians', 'Ele\u0301ctricians', ' Electricians '])('refuses a name another category has, case and accents aside: %s', async (name) => {
+      const before = await fx.sql('SELECT desig_id, desig_name, version FROM categories ORDER BY desig_id');
+      const added = await ada.send('POST', 'categories', { desig_name: name });
+      expect(added.status).toBe(422);
+      expect(added.body.problems).toEqual([{ field: 'desig_name', message: 'is taken: the category “Electricians” has it already (case and accents aside)' }]);
+      const cafes = ((await ada.send('GET', 'categories')).body.categories as { desig_id: number; version: number }[]).find((c) => c.desig_id === 7)!;
+      expect((await ada.send('PUT', 'categories/7', { version: cafes.version, desig_name: name })).status).toBe(422);
+      expect(await fx.sql('SELECT desig_id, desig_name, version FROM categories ORDER BY desig_id')).toEqual(before);
+      // Its own name in other letters is no clash.
+      const electricians = ((await ada.send('GET', 'categories')).body.categories as { desig_id: number; version: number }[]).find((c) => c.desig_id === 3)!;
+      const renamed = await ada.send('PUT', 'categories/3', { version: electricians.version, desig_name: 'ELECTRICIANS' });
+      expect(renamed.status).toBe(200);
+      await ada.send('PUT', 'categories/3', { version: (renamed.body.category as { version: number }).version, desig_name: 'Electricians' });
     });
   });
 
