@@ -1,6 +1,7 @@
 // A real directory server with the console, over the small fixture directory, and an
 // operator's client for it: a cookie jar of one cookie and the anti-forgery token. The
 // server is on SQLite here; engines.ts gives the same fixture on PostgreSQL.
+import { expect } from 'vitest';
 import type { Role } from '../../../../records/console';
 import { hashPassword } from '../../../../server/console/passwords';
 import type { ConsoleStore } from '../../../../server/store/console';
@@ -137,4 +138,12 @@ export async function signedIn(url: string, name: string): Promise<Operator> {
 /** The names in the app's answer to a member list request. */
 export async function listedNames(fx: ConsoleFixture, query: string): Promise<string[]> {
   return ((await fx.answer(query)) as { result: { name: string }[] }).result.map((r) => r.name);
+}
+
+/** `count` failed sign-ins, a few at a time, each of which must be a plain failure (401). */
+export async function spray(count: number, attempt: (i: number) => Promise<{ status: number }>): Promise<void> {
+  for (let start = 0; start < count; start += 10) {
+    const answers = await Promise.all(Array.from({ length: Math.min(10, count - start) }, (_, j) => attempt(start + j)));
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 401));
+  }
 }
