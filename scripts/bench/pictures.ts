@@ -23,9 +23,9 @@ const PASSWORD = 'bench only, never kept';
 
 /** A photo-like picture: smooth shapes under a fine grain, which JPEG keeps at a phone's size (about 4 MB). */
 async function phonePhoto(): Promise<Buffer> {
-  const shapes = await sharp({ create: { width: 400, height: 300, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer();
+  const shapes = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer();
   const smooth = await sharp(shapes).resize(4000, 3000, { kernel: 'cubic' }).blur(3).png().toBuffer();
-  const grain = await sharp({ create: { width: 4000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 10 } } }).png().toBuffer();
+  const grain = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 10 } } }).png().toBuffer();
   return sharp(smooth)
     .composite([{ input: grain, blend: 'overlay' }])
     .jpeg({ quality: 90 })
