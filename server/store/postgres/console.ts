@@ -1,6 +1,6 @@
 // The console's store over the directory's PostgreSQL database, shared by every replica:
-// accounts, their set-password links, sessions and failed sign-ins here, the records and their history in
-// store-postgres-records.ts. A change that must not interleave with another replica's
+// accounts, their set-password links, sessions and failed sign-ins here, the records and
+// their history in records.ts. A change that must not interleave with another replica's
 // runs in one transaction holding a lock until its commit.
 import type { Operator } from '../../../records/console';
 import type { ConsoleStore, ConsoleUser, FailureRow, LinkUse, SessionRow } from '../console';
