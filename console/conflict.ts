@@ -28,8 +28,8 @@ function row(c: FieldConflict): HTMLTableRowElement {
     'tr',
     { 'data-field': c.field },
     el('th', { scope: 'row' }, LABELS[c.field] ?? c.field),
-    el('td', {}, shown(c.field, c.theirs), el('span', { className: 'meta' }, ` (${who})`)),
-    el('td', {}, shown(c.field, c.mine)),
+    el('td', { 'data-label': 'Theirs' }, shown(c.field, c.theirs), el('span', { className: 'meta' }, ` (${who})`)),
+    el('td', { 'data-label': 'Yours' }, shown(c.field, c.mine)),
     el('td', {}, choice('mine', 'mine', true), choice('theirs', 'theirs', false)),
   );
 }

@@ -44,6 +44,9 @@ function row(o: Operator, me: number): HTMLLIElement {
 
 export async function showTeam(): Promise<void> {
   const { users, me } = await api<{ users: Operator[]; me: number }>('GET', 'users');
+  // A link is shown once: drawn again, the team shows none.
+  byId('t-link').hidden = true;
+  byId<HTMLInputElement>('t-link-url').value = '';
   byId('t-list').replaceChildren(...users.map((o) => row(o, me)));
 }
 
