@@ -5,7 +5,7 @@
 // WebP, which every browser the app supports shows. A picture over 50 megapixels is
 // refused from its header's dimensions, before a pixel of it is decoded. The work runs in
 // libvips on libuv's threads, never on the event loop, a few photos at a time.
-import sharp, { type Metadata } from 'sharp';
+import type { Metadata, Sharp, SharpOptions } from 'sharp';
 
 export type PhotoKind = 'thumb' | 'full' | 'logo';
 
@@ -52,8 +52,18 @@ export function isHeif(bytes: Buffer): boolean {
   return false;
 }
 
-// Each photo is its own; libvips keeping decoded pictures for later would only hold memory.
-sharp.cache(false);
+type Make = (input: Buffer, options?: SharpOptions) => Sharp;
+let library: Promise<Make> | undefined;
+
+/** libvips, loaded when the first photo comes: a server that is sent none never holds it. */
+function loadSharp(): Promise<Make> {
+  library ??= import('sharp').then(({ default: sharp }) => {
+    // Each photo is its own; libvips keeping decoded pictures for later would only hold memory.
+    sharp.cache(false);
+    return sharp;
+  });
+  return library;
+}
 
 /** Photos made at once; the rest wait their turn, so uploads never take every libuv thread. */
 const AT_ONCE = 2;
@@ -75,6 +85,7 @@ const UNREADABLE = 'This file cannot be read as a picture: it may be damaged, or
 
 export function makePhoto(bytes: Buffer, kind: PhotoKind): Promise<Photo> {
   return inTurn(async () => {
+    const sharp = await loadSharp();
     let header: Metadata;
     try {
       header = await sharp(bytes).metadata();

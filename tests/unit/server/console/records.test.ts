@@ -189,6 +189,19 @@ for (const engine of ENGINES) engine.describe(`the console on ${engine.name}`, (
       expect(after.entries.map((e) => [e.action, e.user_name])).toEqual([['undo', 'grace'], ['remove', 'ada']]);
     });
 
+    it('filters by member and by operator, and names the operators who made changes', async () => {
+      await ada.send('POST', 'members/1/hide', { version: (await load(1)).version });
+      await grace.send('POST', 'members/1/show', { version: (await load(1)).version });
+      await grace.send('POST', 'members/3/hide', { version: (await load(3)).version });
+      const entries = async (q: string) => ((await ada.send('GET', 'history?' + q)).body as { entries: { user_name: string; record_id: number; action: string }[]; authors: string[] });
+      expect((await entries('member=1')).entries.map((e) => [e.user_name, e.action])).toEqual([['grace', 'show'], ['ada', 'hide']]);
+      expect((await entries('user=grace')).entries.map((e) => [e.record_id, e.action])).toEqual([[3, 'hide'], [1, 'show']]);
+      expect((await entries('user=grace&member=3')).entries.map((e) => e.action)).toEqual(['hide']);
+      expect((await entries("user=grace' OR '1'='1")).entries).toEqual([]);
+      expect((await entries('')).authors).toEqual(['ada', 'grace']);
+      await grace.send('POST', 'members/3/show', { version: (await load(3)).version });
+    });
+
     it('refuses to undo over a change made outside the console', async () => {
       const m = await load(1);
       await ada.send('POST', 'members/1/hide', { version: m.version });
