@@ -69,7 +69,7 @@ function* nameTaken(name: string, except?: number): Work<NameTaken | undefined> 
 
 /** Held to the commit, so that no one removes it meanwhile; false when it is gone. */
 function* categoryStays(desigId: number): Work<boolean> {
-  return (yield* take('category', desigId, true)) !== undefined;
+  return yield* take('keepCategory', desigId);
 }
 
 /** Writes `next` over the member, stamped by `by`; gives back the record saved. */

@@ -44,6 +44,11 @@ export interface RecordSteps {
   /** Only one writer of the categories at a time; reads go on. */
   lockCategories(): void;
   category(id: number, forUpdate: boolean): CategorySnapshot | undefined;
+  /**
+   * True when the category is there, and then no one removes it until the commit: the lock
+   * a member's reference to it takes, which renames and other references do not wait for.
+   */
+  keepCategory(id: number): boolean;
   categoryRecord(id: number): ConsoleCategory | undefined;
   /** Every category's id and name. */
   categoryNames(): { desig_id: number; desig_name: string }[];

@@ -98,6 +98,7 @@ function steps(c: PoolClient): LaterSteps {
       await c.query('LOCK TABLE categories IN SHARE ROW EXCLUSIVE MODE');
     },
     category: (id, forUpdate) => one<CategorySnapshot>(c, forUpdate ? CATEGORY + ' FOR UPDATE' : CATEGORY, [id]),
+    keepCategory: async (id) => (await one(c, 'SELECT 1 FROM categories WHERE desig_id = $1 FOR KEY SHARE', [id])) !== undefined,
     categoryRecord: (id) => one<ConsoleCategory>(c, `${CATEGORY_RECORD} WHERE desig_id = $1`, [id]),
     categoryNames: () => rows<{ desig_id: number; desig_name: string }>(c, 'SELECT desig_id, desig_name FROM categories'),
     categoryOrder: async () => (await rows<{ desig_id: number }>(c, 'SELECT desig_id FROM categories ORDER BY position, desig_id')).map((r) => r.desig_id),

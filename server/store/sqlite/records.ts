@@ -24,6 +24,7 @@ function steps(db: Db): RecordSteps {
     `UPDATE members SET ${MEMBER_KEYS.filter((k) => k !== 'mem_id').map((k) => `${k} = @${k}`).join(', ')}, version = @version WHERE mem_id = @mem_id`,
   );
   const category = db.prepare('SELECT desig_id, desig_name, position FROM categories WHERE desig_id = ?');
+  const keepCategory = db.prepare('SELECT 1 FROM categories WHERE desig_id = ?').pluck();
   const categoryRecord = db.prepare(
     `SELECT desig_id, desig_name, version, (SELECT count(*) FROM members m WHERE m.desig_id = c.desig_id) AS members FROM categories c WHERE desig_id = ?`,
   );
@@ -60,6 +61,7 @@ function steps(db: Db): RecordSteps {
     },
     lockCategories() {},
     category: (id) => category.get(id) as CategorySnapshot | undefined,
+    keepCategory: (id) => keepCategory.get(id) === 1,
     categoryRecord: (id) => categoryRecord.get(id) as ConsoleCategory | undefined,
     categoryOrder: () => categoryOrder.all() as number[],
     categoryNames: () => categoryNames.all() as { desig_id: number; desig_name: string }[],
