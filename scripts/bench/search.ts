@@ -7,7 +7,8 @@
 // - one category's members at 100,000 as its category list, and as the search of its name,
 //   against the same member=all baseline: reading the same rows out of the large directory
 //   apart from finding and ranking them;
-// - member=all at 100,000 members: how long the event loop is held while it is built.
+// - member=all at 100,000 members: how long the event loop is held while it is built;
+// - the console's search of ten words over its last page at 100,000 members, the same.
 // The whole answers are timed in lib/whole-answers.ts.
 //   npm run bench:search           BENCH_ROUNDS (default 9) timed rounds a size
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,6 +18,7 @@ import { importDirectory } from '../../server/import/flow';
 import { searchWords } from '../../server/store/search-words';
 import { MEMBER_LISTS, openDirectoryDb, type Db } from '../../server/store/sqlite/db';
 import { ftsQuery } from '../../server/store/sqlite/search';
+import { TEN_WORDS, timeConsoleSearch } from './lib/console-search';
 import { generatedDirectory, vocabulary } from './lib/data';
 import { median, result, runAlone, type BenchResult } from './lib/result';
 import { idsOf, sameSet, timeCategory, timeFullList, timeWhole, type CategoryTiming, type WholeTiming } from './lib/whole-answers';
@@ -126,6 +128,7 @@ export async function run(): Promise<BenchResult[]> {
     const timings = new Map<number, Timing>();
     const whole = new Map<number, WholeTiming>();
     let full = { held: NaN, inline: NaN, bytes: 0 };
+    let consoleSearch = { held: NaN, inline: NaN, found: 0, took: NaN };
     let category: CategoryTiming | undefined;
     for (const size of SIZES) {
       const dbFile = join(tmp, `directory-${size}.db`);
@@ -141,6 +144,7 @@ export async function run(): Promise<BenchResult[]> {
       if (size === SIZES[SIZES.length - 1]) {
         category = await timeCategory(tmp, dbFile, rounds);
         full = await timeFullList(dbFile, rounds);
+        consoleSearch = await timeConsoleSearch(dbFile, rounds);
       }
     }
     const out: BenchResult[] = [];
@@ -181,6 +185,11 @@ export async function run(): Promise<BenchResult[]> {
     out.push(
       result(`member=all at ${n(last)} members: event loop held while a list reader thread builds it vs built on the loop`, full.held, full.inline, 'ms', {
         note: `${(full.bytes / 1024 / 1024).toFixed(1)} MB answer; the figure is the longest wait of the loop (1 ms grain) during the build, the baseline the same query on the server's own connection`,
+      }),
+    );
+    out.push(
+      result(`console search of ten words, its last page, at ${n(last)} members: event loop held while its thread reads it vs read on the loop`, consoleSearch.held, consoleSearch.inline, 'ms', {
+        note: `"${TEN_WORDS}": ${n(consoleSearch.found)} members found, the search ${consoleSearch.took.toFixed(0)} ms on its thread; the longest wait of the loop (1 ms grain), the baseline the same query on the server's own connection`,
       }),
     );
     for (const c of CLASSES) {

@@ -8,6 +8,7 @@ import { createChanges, told } from '../changes';
 import type { DirectoryStore } from '../directory';
 import { searchKeyOf, searchTerms } from '../search-words';
 import { createSqliteStore as createSqliteConsoleStore } from './console';
+import { CONSOLE_LISTS } from './console-list';
 import { DirectoryQueries, MEMBER_LISTS, openDirectoryDb } from './db';
 import { sqliteImportTarget } from './import';
 import { ListReader } from './list-reader';
@@ -19,12 +20,15 @@ import { sqliteTidying } from './tidy';
 export function openSqliteStore(dbFile: string, uploadsDir: string): DirectoryStore {
   const db = openDirectoryDb(dbFile);
   let lists: ListReader | undefined;
+  let consoleLists: ListReader | undefined;
   let words: WordFolder | undefined;
   try {
     mkdirSync(uploadsDir, { recursive: true });
     const uploadsRoot = realpathSync(uploadsDir);
     const queries = new DirectoryQueries(db);
     const reader = (lists = new ListReader(resolve(dbFile), MEMBER_LISTS));
+    // A thread of its own, so that a console search of every member never keeps the app's lists waiting.
+    const consoleReader = (consoleLists = new ListReader(resolve(dbFile), CONSOLE_LISTS, 1));
     const folder = (words = new WordFolder());
     const changes = createChanges();
     const pictures = folderPictures(uploadsRoot);
@@ -77,7 +81,7 @@ export function openSqliteStore(dbFile: string, uploadsDir: string): DirectorySt
       },
       pictures,
       tidying: sqliteTidying(db, uploadsRoot),
-      console: createSqliteConsoleStore(db),
+      console: createSqliteConsoleStore(db, consoleReader),
       importTarget: sqliteImportTarget(db, uploadsRoot),
       readAll: () => readSqlite(db, pictures),
       writeAll: (dump, options) => told(changes, writeSqlite(db, uploadsRoot, name, dump, options)),
@@ -86,13 +90,14 @@ export function openSqliteStore(dbFile: string, uploadsDir: string): DirectorySt
       async close() {
         db.close();
         folder.close();
-        await reader.close();
+        await Promise.all([reader.close(), consoleReader.close()]);
       },
     };
   } catch (e) {
     db.close();
     words?.close();
     void lists?.close();
+    void consoleLists?.close();
     throw e;
   }
 }

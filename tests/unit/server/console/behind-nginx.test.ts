@@ -49,8 +49,11 @@ for (const engine of ENGINES) {
       expect(picture.length).toBeGreaterThan(4 * 1024 * 1024);
       const answer = await ada.send('POST', 'pictures?kind=full', new Uint8Array(picture), { origin: url });
       expect(answer.status).toBe(201);
+      expect(answer.body.sent).toBe(picture.length);
+      // Stored as the app draws it, and served back through the proxy.
       const served = await fetch(url + '/admin' + String(answer.body.path));
-      expect(Buffer.from(await served.arrayBuffer()).length).toBe(picture.length);
+      expect(served.status).toBe(200);
+      expect(Buffer.from(await served.arrayBuffer()).length).toBe(answer.body.bytes);
     });
 
     it.each<[string, Record<string, string>, number]>([
