@@ -68,7 +68,7 @@ export function sqliteImportTarget(db: Db, uploadsRoot: string | null): ImportTa
       for (const copy of plan.copies) if (await place(copy)) copied.add(copy.rel);
       return true;
     },
-    tidying: uploadsRoot === null ? null : sqliteTidying(db, uploadsRoot),
+    tidying: uploadsRoot === null ? null : sqliteTidying(db.name, uploadsRoot),
     writeFailed(e) {
       return (e as { code?: string }).code === 'SQLITE_BUSY'
         ? 'Another import is writing to the directory, so nothing was imported; run this one again when it has finished.'

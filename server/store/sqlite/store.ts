@@ -80,7 +80,7 @@ export function openSqliteStore(dbFile: string, uploadsDir: string): DirectorySt
         return searchKeyOf(words, (w) => folder.fold(w));
       },
       pictures,
-      tidying: sqliteTidying(db, uploadsRoot),
+      tidying: sqliteTidying(resolve(dbFile), uploadsRoot),
       console: createSqliteConsoleStore(db, consoleReader),
       importTarget: sqliteImportTarget(db, uploadsRoot),
       readAll: () => readSqlite(db, pictures),
