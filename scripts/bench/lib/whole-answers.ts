@@ -46,7 +46,7 @@ function sameRows(from: string, to: string, ids: number[]): void {
 }
 
 // How hard the routes compress each list: a search's answer is made for one request.
-const COMPRESSION: Record<MemberListName, Compression> = { all: 'kept', category: 'kept', search: 'once' };
+const COMPRESSION: Record<MemberListName, Compression> = { all: 'kept', category: 'kept', search: 'once', broad: 'once', typos: 'once' };
 
 /**
  * The server's work for an answer not kept: the list read on a thread, the answer and its

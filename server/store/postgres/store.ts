@@ -3,6 +3,7 @@
 // the console's accounts and sessions beside them. A replica hears of every change through
 // LISTEN and also reads the data version every few seconds (postgres/changes.ts).
 import { createChanges, told } from '../changes';
+import { vocabularyOf } from '../near-words';
 import type { DirectoryStore, PoolLimits } from '../directory';
 import { watchChanges, type ChangeWatcher } from './changes';
 import { createPostgresStore as createPostgresConsoleStore } from './console';
@@ -10,6 +11,7 @@ import { directoryReads } from './directory';
 import { isDatabaseUnavailable } from './errors';
 import { postgresImportTarget } from './import';
 import { memberLists } from './lists';
+import { vocabularyWords } from './search';
 import { readPostgres, writePostgres } from './move';
 import { postgresPictures } from './picture-store';
 import { describeDatabase } from './pool';
@@ -19,7 +21,8 @@ export async function openPostgresStore(url: string, limits: PoolLimits = {}): P
   const pool = await openPostgresDirectory(url, limits);
   const changes = createChanges();
   const reads = directoryReads(pool);
-  const lists = memberLists(pool);
+  // Read by each replica when a search first needs it after a change it has heard of.
+  const lists = memberLists(pool, vocabularyOf(changes, () => vocabularyWords(pool)));
   const pictures = postgresPictures(pool);
   let watcher: ChangeWatcher | undefined;
 

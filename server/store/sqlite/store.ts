@@ -6,14 +6,15 @@ import { mkdirSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createChanges, told } from '../changes';
 import type { DirectoryStore } from '../directory';
+import { planSearch, readVocabulary, vocabularyOf } from '../near-words';
 import { searchTerms } from '../search-words';
 import { createSqliteStore as createSqliteConsoleStore } from './console';
-import { DirectoryQueries, MEMBER_LISTS, openDirectoryDb } from './db';
+import { DirectoryQueries, MEMBER_LISTS, openDirectoryDb, VOCABULARY_WORDS } from './db';
 import { sqliteImportTarget } from './import';
 import { ListReader } from './list-reader';
 import { readSqlite, writeSqlite } from './move';
 import { folderPictures } from './pictures';
-import { ftsQuery, WordFolder } from './search';
+import { ftsQuery, typoFtsQuery, WordFolder } from './search';
 
 export function openSqliteStore(dbFile: string, uploadsDir: string): DirectoryStore {
   const db = openDirectoryDb(dbFile);
@@ -23,9 +24,10 @@ export function openSqliteStore(dbFile: string, uploadsDir: string): DirectorySt
     mkdirSync(uploadsDir, { recursive: true });
     const uploadsRoot = realpathSync(uploadsDir);
     const queries = new DirectoryQueries(db);
-    const reader = (lists = new ListReader(resolve(dbFile), MEMBER_LISTS));
+    const reader = (lists = new ListReader(resolve(dbFile), { ...MEMBER_LISTS, vocabulary: VOCABULARY_WORDS }));
     const folder = (words = new WordFolder());
     const changes = createChanges();
+    const vocabulary = vocabularyOf(changes, async () => readVocabulary((await reader.read('vocabulary')).body.toString()));
     const pictures = folderPictures(uploadsRoot);
     const name = `SQLite database ${resolve(dbFile)}`;
 
@@ -69,7 +71,11 @@ export function openSqliteStore(dbFile: string, uploadsDir: string): DirectorySt
       membersOf: (id) => reader.read('category', [id]),
       async search(words) {
         const terms = searchTerms(words, (w) => folder.fold(w));
-        return terms.length === 0 ? null : reader.read('search', [ftsQuery(terms)]);
+        if (terms.length === 0) return null;
+        const exact = ftsQuery(terms);
+        const plan = await planSearch(terms.map((w) => folder.fold(w)), vocabulary);
+        if (plan.broad) return reader.read('broad', [exact]);
+        return plan.near ? reader.read('typos', [exact, typoFtsQuery(terms, plan.near), exact]) : reader.read('search', [exact]);
       },
       pictures,
       console: createSqliteConsoleStore(db),
