@@ -4,10 +4,10 @@
 // text (`alldata`); the row around it is written here.
 import { createHash, webcrypto } from 'node:crypto';
 import type { ListBody } from '../directory';
-import { planSearch, Vocabulary } from '../near-words';
+import { planSearch } from '../near-words';
 import { BROAD_SEARCH_MEMBERS, searchTerms } from '../search-words';
 import { LIST_ORDER, LISTED, type Queryable } from './directory';
-import { foldWords, tsQuery, vocabularyWords } from './search';
+import { foldWords, readVocabulary, tsQuery } from './search';
 
 // As SQLite's json_object writes it, and JSON.stringify: to_json escapes text the same way.
 const ROW = `'{"name":' || to_json(name)::text || ',"alldata":' || to_json(alldata)::text || '}'`;
@@ -48,7 +48,7 @@ async function read(db: Queryable, name: string, text: string, values: unknown[]
 }
 
 /** `vocabulary`: the index's vocabulary as it is now; by default read again for each search that needs it. */
-export function memberLists(db: Queryable, vocabulary = async () => new Vocabulary(await vocabularyWords(db))) {
+export function memberLists(db: Queryable, vocabulary = () => readVocabulary(db)) {
   return {
     all: () => read(db, 'tolvane_list_all', ALL),
     category: (desigId: number) => read(db, 'tolvane_list_category', CATEGORY, [String(desigId)]),

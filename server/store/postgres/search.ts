@@ -1,7 +1,7 @@
 // A search's words on PostgreSQL: folded by the index's own configuration in the database,
 // then made into a query of quoted lexemes only, so that nothing a person types is read as
 // query syntax; and the index's vocabulary, for the words a typo may be near.
-import { readVocabulary, type VocabularyWord } from '../near-words';
+import { Vocabulary } from '../vocabulary';
 import type { Queryable } from './directory';
 
 // A word's lexemes in the order they stand in it.
@@ -33,13 +33,14 @@ export function tsQuery(folded: string[], near: string[][] | null = null): strin
     .join(' & ');
 }
 
-// Lexemes with an ASCII digit are left out here already, the rest by the vocabulary itself.
+// In code point order (UTF-8's bytes, as "C" compares them), which the vocabulary reads
+// fastest. Lexemes with an ASCII digit are left out here already, the rest by the vocabulary.
 const VOCABULARY_SQL = String.raw`
-SELECT coalesce(string_agg(word || E'\t' || ndoc, E'\n'), '') AS words
+SELECT coalesce(string_agg(word || E'\t' || ndoc, E'\n' ORDER BY word COLLATE "C"), '') AS words
 FROM ts_stat('SELECT search FROM members WHERE status = 1 AND is_del = 0') WHERE word !~ '[0-9]'`;
 
 /** The lexemes of the listed members' entries, each with the number of members whose entries hold it. */
-export async function vocabularyWords(db: Queryable): Promise<VocabularyWord[]> {
+export async function readVocabulary(db: Queryable): Promise<Vocabulary> {
   const r = await db.query<{ words: string }>({ name: 'tolvane_vocabulary', text: VOCABULARY_SQL });
-  return readVocabulary(r.rows[0].words);
+  return Vocabulary.fromText(r.rows[0].words);
 }

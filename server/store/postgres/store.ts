@@ -11,7 +11,7 @@ import { directoryReads } from './directory';
 import { isDatabaseUnavailable } from './errors';
 import { postgresImportTarget } from './import';
 import { memberLists } from './lists';
-import { vocabularyWords } from './search';
+import { readVocabulary } from './search';
 import { readPostgres, writePostgres } from './move';
 import { postgresPictures } from './picture-store';
 import { describeDatabase } from './pool';
@@ -22,7 +22,7 @@ export async function openPostgresStore(url: string, limits: PoolLimits = {}): P
   const changes = createChanges();
   const reads = directoryReads(pool);
   // Read by each replica when a search first needs it after a change it has heard of.
-  const lists = memberLists(pool, vocabularyOf(changes, () => vocabularyWords(pool)));
+  const lists = memberLists(pool, vocabularyOf(changes, () => readVocabulary(pool)));
   const pictures = postgresPictures(pool);
   let watcher: ChangeWatcher | undefined;
 

@@ -249,11 +249,12 @@ export const MEMBER_LISTS = {
 } as const;
 
 /**
- * The words of the index that a typo may be near, a word, a tab and its members a line:
- * none that holds a digit, and those that begin with one are not even read.
+ * The words of the index that a typo may be near, a word, a tab and its members a line,
+ * in code point order (UTF-8's bytes): none that holds a digit, and those that begin with
+ * one are not even read.
  */
 export const VOCABULARY_WORDS = `SELECT CAST(coalesce(group_concat(term || char(9) || doc, char(10)), '') AS BLOB)
-  FROM member_vocabulary WHERE term >= ':' AND term NOT GLOB '*[0-9]*'`;
+  FROM (SELECT term, doc FROM member_vocabulary WHERE term >= ':' AND term NOT GLOB '*[0-9]*' ORDER BY term)`;
 
 export type MemberListName = keyof typeof MEMBER_LISTS;
 

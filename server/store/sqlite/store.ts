@@ -6,8 +6,9 @@ import { mkdirSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createChanges, told } from '../changes';
 import type { DirectoryStore } from '../directory';
-import { planSearch, readVocabulary, vocabularyOf } from '../near-words';
+import { planSearch, vocabularyOf } from '../near-words';
 import { searchTerms } from '../search-words';
+import { Vocabulary } from '../vocabulary';
 import { createSqliteStore as createSqliteConsoleStore } from './console';
 import { DirectoryQueries, MEMBER_LISTS, openDirectoryDb, VOCABULARY_WORDS } from './db';
 import { sqliteImportTarget } from './import';
@@ -27,7 +28,7 @@ export function openSqliteStore(dbFile: string, uploadsDir: string): DirectorySt
     const reader = (lists = new ListReader(resolve(dbFile), { ...MEMBER_LISTS, vocabulary: VOCABULARY_WORDS }));
     const folder = (words = new WordFolder());
     const changes = createChanges();
-    const vocabulary = vocabularyOf(changes, async () => readVocabulary((await reader.read('vocabulary')).body.toString()));
+    const vocabulary = vocabularyOf(changes, async () => Vocabulary.fromText((await reader.read('vocabulary')).body.toString()));
     const pictures = folderPictures(uploadsRoot);
     const name = `SQLite database ${resolve(dbFile)}`;
 

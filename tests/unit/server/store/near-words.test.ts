@@ -1,10 +1,11 @@
 // The typo rule on its own, over a vocabulary given here: which words may hold typos, and
 // which beginnings of the index's words a mistyped word is taken to mean.
 import { describe, expect, it } from 'vitest';
-import { NEAR_WORDS, typosAllowed, Vocabulary, type VocabularyWord } from '../../../../server/store/near-words';
+import { NEAR_WORDS, nearWords, typosAllowed } from '../../../../server/store/near-words';
+import { Vocabulary } from '../../../../server/store/vocabulary';
 import { isBroadSearch } from '../../../../server/store/search-words';
 
-const vocabulary = (words: Record<string, number>) => new Vocabulary(Object.entries(words).map(([word, members]): VocabularyWord => ({ word, members })));
+const vocabulary = (words: Record<string, number>) => Vocabulary.from(Object.entries(words).map(([word, members]) => ({ word, members })));
 
 describe('typos allowed', () => {
   it.each([
@@ -48,7 +49,7 @@ describe('near words', () => {
     ['a beginning that finds no more than the word as typed', 'plumbing', []],
     ['another script', 'ελληνικη', ['ελληνικ']],
   ])('%s: %j', (_what, word, near) => {
-    expect(trades.near(word)).toEqual(near);
+    expect(nearWords(trades, word)).toEqual(near);
   });
 
   it(`keeps at most ${NEAR_WORDS}: the fewest typos first, then those finding most members beyond the word's own, then in order`, () => {
@@ -56,12 +57,22 @@ describe('near words', () => {
     // "breakfast"; those of "bread" it finds as typed), "bead" (2, of "beads"), "bred" (1).
     const words = vocabulary({ bread: 90, breakfast: 5, beads: 2, brad: 9, reader: 9, bred: 1, broad: 7 });
     expect(NEAR_WORDS).toBe(3);
-    expect(words.near('bread')).toEqual(['brad', 'read', 'broad'])
-    expect(vocabulary({ bread: 1, brad: 1, bead: 1 }).near('bread')).toEqual(['bead', 'brad']);
+    expect(nearWords(words, 'bread')).toEqual(['brad', 'read', 'broad'])
+    expect(nearWords(vocabulary({ bread: 1, brad: 1, bead: 1 }), 'bread')).toEqual(['bead', 'brad']);
   });
 
   it('finds nothing in an empty vocabulary', () => {
-    expect(new Vocabulary([]).near('plumber')).toEqual([]);
+    expect(nearWords(Vocabulary.from([]), 'plumber')).toEqual([]);
+  });
+});
+
+describe("an engine's vocabulary as text", () => {
+  it('reads a word, a tab and its members a line, in any order, leaving out words with digits and broken lines', () => {
+    const words = Vocabulary.fromText('plumbing\t30\nplumber\t40\nroute66\t9\n\t5\nno members here\nplumb3r\t50\nbread\t6\n');
+    expect(words.size).toBe(3);
+    expect(nearWords(words, 'plumbr')).toEqual(['plumb']);
+    expect(words.beginningsNear('plumbr', 1)).toEqual([{ prefix: 'plumb', typos: 1, members: 70 }]);
+    expect(nearWords(words, 'braed')).toEqual(['bread']);
   });
 });
 
