@@ -23,7 +23,7 @@ import { MEMBER_LISTS, openDirectoryDb, type Db } from '../../server/store/sqlit
 import { ftsQuery } from '../../server/store/sqlite/search';
 import { generatedDirectory, vocabulary } from './lib/data';
 import { median, result, runAlone, type BenchResult } from './lib/result';
-import { timeBroad, timeTypos, timeTyposPostgres, type BroadTiming, type TypoTiming } from './lib/search-rules';
+import { timeBroad, timePostgres, timeTypos, type BroadTiming, type PostgresTiming, type TypoTiming } from './lib/search-rules';
 import { idsOf, sameSet, timeCategory, timeFullList, timeWhole, type CategoryTiming, type WholeTiming } from './lib/whole-answers';
 
 const SIZES = [1_000, 10_000, 100_000];
@@ -148,7 +148,7 @@ export async function run(): Promise<BenchResult[]> {
     let category: CategoryTiming | undefined;
     let typos: TypoTiming | undefined;
     let broad: BroadTiming | undefined;
-    let typosPostgres: TypoTiming | string | undefined;
+    let postgres: PostgresTiming | string | undefined;
     for (const size of SIZES) {
       const dbFile = join(tmp, `directory-${size}.db`);
       const report = await importDirectory(dbFile, generatedDirectory(size, { seed: 11 }), { replace: true });
@@ -165,7 +165,7 @@ export async function run(): Promise<BenchResult[]> {
         full = await timeFullList(dbFile, rounds);
         typos = await timeTypos(tmp, dbFile, rounds, TYPOS);
         broad = await timeBroad(tmp, dbFile, rounds, BROAD);
-        typosPostgres = await timeTyposPostgres(generatedDirectory(size, { seed: 11 }), rounds, TYPOS);
+        postgres = await timePostgres(generatedDirectory(size, { seed: 11 }), rounds, TYPOS, BROAD);
       }
     }
     const out: BenchResult[] = [];
@@ -208,9 +208,10 @@ export async function run(): Promise<BenchResult[]> {
         note: `${(full.bytes / 1024 / 1024).toFixed(1)} MB answer; the figure is the longest wait of the loop (1 ms grain) during the build, the baseline the same query on the server's own connection`,
       }),
     );
-    for (const [engine, t] of [['SQLite', typos], ['PostgreSQL', typosPostgres]] as const) {
-      if (typeof t === 'string') console.warn(`bench:search: no typo searches on PostgreSQL: ${t}`);
-      if (!t || typeof t === 'string') continue;
+    if (typeof postgres === 'string') console.warn(`bench:search: nothing measured on PostgreSQL: ${postgres}`);
+    const onPostgres = typeof postgres === 'string' ? undefined : postgres;
+    for (const [engine, t] of [['SQLite', typos], ['PostgreSQL', onPostgres?.typos]] as const) {
+      if (!t) continue;
       const at = (m: Map<string, number>) => median(TYPOS.map(([typo]) => m.get(typo)!));
       const ms = (m: Map<string, number>) => `${at(m).toFixed(2)} ms (${(at(m) / at(t.right)).toFixed(2)})`;
       out.push(
@@ -220,12 +221,14 @@ export async function run(): Promise<BenchResult[]> {
         }),
       );
     }
-    if (broad) {
+    for (const [engine, b] of [['SQLite', broad], ['PostgreSQL', onPostgres?.broad]] as const) {
+      if (!b) continue;
       const at = (m: Map<string, number>) => median(BROAD.map((t) => m.get(t)!));
+      const before = b.whole.size ? `; answered whole, as before, ${at(b.whole).toFixed(2)} ms (${(at(b.whole) / b.all).toFixed(2)}) for ${n(Math.round(at(b.members)))} members` : '';
       out.push(
-        result(`broad searches at ${n(last)} members, their first ${n(BROAD_SEARCH_MEMBERS)} members, vs member=all`, at(broad.broad), broad.all, 'ms', {
+        result(`broad searches on ${engine} at ${n(last)} members, their first ${n(BROAD_SEARCH_MEMBERS)} members, vs member=all`, at(b.broad), b.all, 'ms', {
           atMost: TARGET_BROAD,
-          note: `searches of one- and two-letter words (${BROAD.map((t) => `"${t}"`).join(', ')}) through the store, whole answers with brotli as the server makes each; answered whole, as before, ${at(broad.whole).toFixed(2)} ms (${(at(broad.whole) / broad.all).toFixed(2)}) for ${n(Math.round(at(broad.members)))} members (medians of ${rounds} rounds)`,
+          note: `searches of one- and two-letter words (${BROAD.map((t) => `"${t}"`).join(', ')}) through the store's search, whole answers with brotli as the server makes each (member=all as hard as it is kept)${before} (medians of ${rounds} rounds)`,
         }),
       );
     }

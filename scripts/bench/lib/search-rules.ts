@@ -126,12 +126,31 @@ export async function timeBroad(dir: string, dbFile: string, rounds: number, sea
   return out;
 }
 
+/** Milliseconds of a list's whole answer, with its brotli form as hard as the server keeps it. */
+async function listAnswer(list: () => Promise<ListBody>): Promise<number> {
+  const t0 = performance.now();
+  await memberListAnswer(await list(), 'kept').bodyFor('br');
+  return performance.now() - t0;
+}
+
+export interface PostgresTiming {
+  typos: TypoTiming;
+  /** Without `whole` and `members`: the search answered whole is SQLite's row. */
+  broad: BroadTiming;
+}
+
 /**
  * The same on PostgreSQL, in a throwaway server of its own: the typos through the
  * server's search with its vocabulary kept, against the right spellings through the same
- * search with no vocabulary to find near words in, which is the index query alone.
+ * search with no vocabulary to find near words in, which is the index query alone; and
+ * the broad searches against member=all. A text saying why where there is no PostgreSQL.
  */
-export async function timeTyposPostgres(data: DirectoryData, rounds: number, pairs: readonly (readonly [typo: string, right: string])[]): Promise<TypoTiming | string> {
+export async function timePostgres(
+  data: DirectoryData,
+  rounds: number,
+  pairs: readonly (readonly [typo: string, right: string])[],
+  broadSearches: readonly string[],
+): Promise<PostgresTiming | string> {
   const unavailable = postgresUnavailable();
   if (unavailable) return unavailable;
   const server = await startThrowawayPostgres({ settings: { shared_buffers: '512MB' } });
@@ -149,12 +168,12 @@ export async function timeTyposPostgres(data: DirectoryData, rounds: number, pai
       const changes = createChanges();
       const kept = memberLists(pool, vocabularyOf(changes, () => readVocabulary(pool)));
       const plain = memberLists(pool, async () => Vocabulary.from([]));
-      const out: TypoTiming = { typo: new Map(), typoAfterChange: new Map(), right: new Map(), rightNow: new Map(), members: new Map() };
+      const typos: TypoTiming = { typo: new Map(), typoAfterChange: new Map(), right: new Map(), rightNow: new Map(), members: new Map() };
       for (const [typo, right] of pairs) {
         const meant = found(await plain.search(searchWords(right)));
         const got = new Set(found(await kept.search(searchWords(typo))));
         if (meant.length === 0 || meant.some((id) => !got.has(id))) throw new Error(`on PostgreSQL "${typo}" does not find the ${meant.length} members "${right}" finds`);
-        out.members.set(typo, got.size);
+        typos.members.set(typo, got.size);
         const t = await timeTurns(
           [
             ['typo', () => storeAnswer(kept, typo)],
@@ -170,9 +189,23 @@ export async function timeTyposPostgres(data: DirectoryData, rounds: number, pai
           ],
           rounds,
         );
-        for (const key of Object.keys(t) as (keyof typeof t)[]) out[key].set(typo, t[key]);
+        for (const key of Object.keys(t) as (keyof typeof t)[]) typos[key].set(typo, t[key]);
       }
-      return out;
+      const broad: BroadTiming = { broad: new Map(), whole: new Map(), members: new Map(), all: NaN };
+      const all: number[] = [];
+      for (const text of broadSearches) {
+        const t = await timeTurns(
+          [
+            ['broad', () => storeAnswer(kept, text)],
+            ['all', () => listAnswer(() => kept.all())],
+          ],
+          rounds,
+        );
+        broad.broad.set(text, t.broad);
+        all.push(t.all);
+      }
+      broad.all = median(all);
+      return { typos, broad };
     } finally {
       await pool.end();
     }
