@@ -1,4 +1,4 @@
-// The house's dependency rules, checked by `npm test` (tests/unit/dependencies.test.ts):
+// The house's dependency rules, checked by `npm test` (tests/unit/house.test.ts):
 // dependencies run one way, from the routes down to the engines, and the browser's code
 // never reaches the server's.
 const PRODUCT = '^(server|build|records|directory|screens|platform|location|worker|console)/|^vite\\.config\\.ts$';

@@ -1,4 +1,4 @@
-// `npm run screenshots:console`: pictures of the operator console for the README, taken
+// `npm run screenshots:console`: pictures of the operator console for docs/console.md, taken
 // from the real page: the demo directory in a temporary folder, the console built and
 // served by the real server, a phone-sized Chromium signed in as a demo operator.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';

@@ -9,7 +9,7 @@ import { openStoreOrStop } from '../store/open';
 import { emptyReport, fileSource, importIntoStore } from './flow';
 
 const USAGE = 'Usage: npm run import -- FILE [--replace] [--pictures DIR]\n' +
-  '  FILE        a .csv or .json directory file (the format is in README.md)\n' +
+  '  FILE        a .csv or .json directory file (the format is in docs/server.md)\n' +
   '  --replace   replace the whole directory (otherwise the file is added to it)\n' +
   '  --pictures  the folder holding the pictures the file names (default: "pictures" beside FILE)';
 

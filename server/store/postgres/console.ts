@@ -1,6 +1,6 @@
 // The console's store over the directory's PostgreSQL database, shared by every replica:
 // accounts, sessions and failed sign-ins here, the records and their history in
-// store-postgres-records.ts. A change that must not interleave with another replica's
+// records.ts. A change that must not interleave with another replica's
 // runs in one transaction holding a lock until its commit.
 import type { ConsoleStore, ConsoleUser, FailureRow, SessionRow } from '../console';
 import { inTransaction, type Pool, type PoolClient } from './pool';

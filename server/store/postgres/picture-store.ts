@@ -1,5 +1,5 @@
 // The pictures of a directory on PostgreSQL, which every replica serves alike: held in
-// each replica's memory once read (picture-memory.ts), each entity tag made from the
+// each replica's memory once read (pictures/memory.ts), each entity tag made from the
 // picture's SHA-256, so a browser's copy stays valid whichever replica it reaches next.
 import { extname } from 'node:path';
 import { pictureHeaders } from '../../http/send-file';

@@ -1,7 +1,7 @@
 // The directory in PostgreSQL, shared by every replica: one bounded pool a process, the
 // answers' bodies made by the database from the rows it keeps, pictures in their table,
 // the console's accounts and sessions beside them. A replica hears of every change through
-// LISTEN and also reads the data version every few seconds (postgres/changes.ts).
+// LISTEN and also reads the data version every few seconds (changes.ts).
 import { createChanges, told } from '../changes';
 import { vocabularyOf } from '../near-words';
 import type { DirectoryStore, PoolLimits } from '../directory';

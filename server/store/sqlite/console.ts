@@ -1,6 +1,6 @@
 // The console's store over the directory's SQLite database (better-sqlite3): accounts,
 // sessions and failed sign-ins here, the records and their history in
-// store-sqlite-records.ts. Queries are prepared once and take their values as parameters.
+// records.ts. Queries are prepared once and take their values as parameters.
 import type { ConsoleStore, ConsoleUser, FailureRow, SessionRow } from '../console';
 import type { Db } from './db';
 import { sqliteRecords } from './records';
