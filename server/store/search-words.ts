@@ -41,8 +41,8 @@ export const BROAD_WORD_LETTERS = 2;
 export const BROAD_SEARCH_MEMBERS = 1000;
 
 /**
- * A search whose words are all of one or two letters begins words of most members (at
- * 100,000 members, "b" finds half of them): it is answered with the first
+ * A search whose words are all of one or two letters or digits begins words of most
+ * members (at 100,000 generated members, "b" finds 41,000): it is answered with the first
  * BROAD_SEARCH_MEMBERS in its order, so that it costs less than the whole directory.
  * `folded`: the words worth searching for (see searchTerms), as the index folds them.
  */
