@@ -3,19 +3,19 @@
 // the console's accounts and sessions beside them. A replica hears of every change through
 // LISTEN and also reads the data version every few seconds (changes.ts).
 import { createChanges, told } from '../changes';
-import { vocabularyOf } from '../near-words';
 import type { DirectoryStore, PoolLimits } from '../directory';
+import { vocabularyOf } from '../near-words';
 import { watchChanges, type ChangeWatcher } from './changes';
 import { createPostgresStore as createPostgresConsoleStore } from './console';
 import { directoryReads } from './directory';
 import { isDatabaseUnavailable } from './errors';
 import { postgresImportTarget } from './import';
 import { memberLists } from './lists';
-import { readVocabulary } from './search';
 import { readPostgres, writePostgres } from './move';
 import { postgresPictures } from './picture-store';
 import { describeDatabase } from './pool';
 import { openPostgresDirectory } from './schema';
+import { readVocabulary } from './search';
 
 export async function openPostgresStore(url: string, limits: PoolLimits = {}): Promise<DirectoryStore> {
   const pool = await openPostgresDirectory(url, limits);

@@ -235,8 +235,9 @@ export const MEMBER_LISTS = {
   /** A broad search (see isBroadSearch): the first members in the search's order. */
   broad: listBody(`${FOUND} WHERE member_words MATCH ? ORDER BY ${SEARCH_RANK}, r.rank DESC, r.mem_id LIMIT ${BROAD_SEARCH_MEMBERS}`),
   /**
-   * The members found as typed (the first and third parameters), each in today's order,
-   * then those found only with near words (the second: every word or one of its near words).
+   * The members found as typed (the first and third parameters), in the order of a search
+   * without typos, then those found only with near words (the second: every word or one of
+   * its near words), in the order of that query.
    */
   typos: listBody(
     `SELECT row FROM (

@@ -52,7 +52,9 @@ export function ftsQuery(words: string[]): string {
   return words.map(prefix).join(' ');
 }
 
-const prefix = (w: string) => '"' + w.replace(/"/g, '""') + '"*';
+function prefix(w: string): string {
+  return '"' + w.replace(/"/g, '""') + '"*';
+}
 
 /** Every word must match as a word prefix, or one of its near words (`near[i]` for `words[i]`) must. */
 export function typoFtsQuery(words: string[], near: string[][]): string {

@@ -1,7 +1,8 @@
 // The directory in one SQLite file (better-sqlite3, WAL): the answers' small reads on the
 // server's own connection, the member lists on list reader threads with connections of
-// their own, search words folded by the index's own tokenizer, pictures in the uploads
-// folder. Imports of other processes are seen by the file's data version.
+// their own, search words folded by the index's own tokenizer and near words found in its
+// vocabulary, pictures in the uploads folder. Imports of other processes are seen by the
+// file's data version.
 import { mkdirSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createChanges, told } from '../changes';
