@@ -207,4 +207,68 @@ CREATE TABLE console_history (
 );
 CREATE INDEX console_history_by_record ON console_history (kind, record_id, change_id);
 `,
+  // The words of the listed members' search entries, each with the number of members
+  // whose entries hold it, kept by the database with every write, where a search looks for
+  // the words a typo is near: reading them from the entries (ts_stat) takes a third of a
+  // second at 100,000 members, after every change and on every replica. Words with a digit
+  // are never near a typo and are not kept. "C" orders the words as the server walks them.
+  `
+CREATE TABLE member_vocabulary (
+  word    text COLLATE "C" PRIMARY KEY,
+  members integer NOT NULL
+);
+
+-- Once a statement, from the rows it wrote (transition tables): an import's batch of
+-- thousands of members is one count. The words are written in their order, so that two
+-- writers never take their locks in opposite orders.
+CREATE FUNCTION tolvane_vocabulary_counted() RETURNS trigger
+  LANGUAGE plpgsql SET search_path FROM CURRENT AS $fn$
+DECLARE
+  words text[];
+  counts integer[];
+BEGIN
+  IF TG_OP = 'INSERT' THEN
+    SELECT array_agg(w ORDER BY w), array_agg(n ORDER BY w) INTO words, counts FROM (
+      SELECT w, count(*)::integer AS n FROM came, unnest(tsvector_to_array(came.search)) AS w
+      WHERE came.status = 1 AND came.is_del = 0 AND w !~ '[0-9]' GROUP BY w) AS d;
+  ELSIF TG_OP = 'DELETE' THEN
+    SELECT array_agg(w ORDER BY w), array_agg(n ORDER BY w) INTO words, counts FROM (
+      SELECT w, -count(*)::integer AS n FROM gone, unnest(tsvector_to_array(gone.search)) AS w
+      WHERE gone.status = 1 AND gone.is_del = 0 AND w !~ '[0-9]' GROUP BY w) AS d;
+  ELSE
+    SELECT array_agg(w ORDER BY w), array_agg(n ORDER BY w) INTO words, counts FROM (
+      SELECT w, sum(n)::integer AS n FROM (
+        SELECT w, 1 AS n FROM came, unnest(tsvector_to_array(came.search)) AS w WHERE came.status = 1 AND came.is_del = 0
+        UNION ALL
+        SELECT w, -1 FROM gone, unnest(tsvector_to_array(gone.search)) AS w WHERE gone.status = 1 AND gone.is_del = 0) AS e
+      WHERE w !~ '[0-9]' GROUP BY w HAVING sum(n) <> 0) AS d;
+  END IF;
+  IF words IS NOT NULL THEN
+    INSERT INTO member_vocabulary AS v (word, members) SELECT * FROM unnest(words, counts)
+      ON CONFLICT (word) DO UPDATE SET members = v.members + excluded.members;
+    DELETE FROM member_vocabulary WHERE word = ANY (words) AND members <= 0;
+  END IF;
+  RETURN NULL;
+END $fn$;
+
+CREATE TRIGGER members_vocabulary_inserted AFTER INSERT ON members REFERENCING NEW TABLE AS came
+  FOR EACH STATEMENT EXECUTE FUNCTION tolvane_vocabulary_counted();
+CREATE TRIGGER members_vocabulary_updated AFTER UPDATE ON members REFERENCING OLD TABLE AS gone NEW TABLE AS came
+  FOR EACH STATEMENT EXECUTE FUNCTION tolvane_vocabulary_counted();
+CREATE TRIGGER members_vocabulary_deleted AFTER DELETE ON members REFERENCING OLD TABLE AS gone
+  FOR EACH STATEMENT EXECUTE FUNCTION tolvane_vocabulary_counted();
+
+CREATE FUNCTION tolvane_vocabulary_cleared() RETURNS trigger
+  LANGUAGE plpgsql SET search_path FROM CURRENT AS $fn$
+BEGIN
+  DELETE FROM member_vocabulary;
+  RETURN NULL;
+END $fn$;
+
+CREATE TRIGGER members_vocabulary_truncated AFTER TRUNCATE ON members
+  FOR EACH STATEMENT EXECUTE FUNCTION tolvane_vocabulary_cleared();
+
+INSERT INTO member_vocabulary (word, members)
+  SELECT word, ndoc FROM ts_stat('SELECT search FROM members WHERE status = 1 AND is_del = 0') WHERE word !~ '[0-9]';
+`,
 ];

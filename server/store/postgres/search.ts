@@ -33,11 +33,10 @@ export function tsQuery(folded: string[], near: string[][] | null = null): strin
     .join(' & ');
 }
 
-// In code point order (UTF-8's bytes, as "C" compares them), which the vocabulary reads
-// fastest. Lexemes with an ASCII digit are left out here already, the rest by the vocabulary.
+// Kept by the database (see migrations.ts), in code point order: UTF-8's bytes, as "C"
+// compares them, which the vocabulary reads fastest.
 const VOCABULARY_SQL = String.raw`
-SELECT coalesce(string_agg(word || E'\t' || ndoc, E'\n' ORDER BY word COLLATE "C"), '') AS words
-FROM ts_stat('SELECT search FROM members WHERE status = 1 AND is_del = 0') WHERE word !~ '[0-9]'`;
+SELECT coalesce(string_agg(word || E'\t' || members, E'\n' ORDER BY word), '') AS words FROM member_vocabulary`;
 
 /** The lexemes of the listed members' entries, each with the number of members whose entries hold it. */
 export async function readVocabulary(db: Queryable): Promise<Vocabulary> {
