@@ -33,10 +33,11 @@ export function tsQuery(folded: string[], near: string[][] | null = null): strin
     .join(' & ');
 }
 
-// Kept by the database (see migrations.ts), in code point order: UTF-8's bytes, as "C"
-// compares them, which the vocabulary reads fastest.
+// In code point order (UTF-8's bytes, as "C" compares them), which the vocabulary reads
+// fastest. Lexemes with an ASCII digit are left out here already, the rest by the vocabulary.
 const VOCABULARY_SQL = String.raw`
-SELECT coalesce(string_agg(word || E'\t' || members, E'\n' ORDER BY word), '') AS words FROM member_vocabulary`;
+SELECT coalesce(string_agg(word || E'\t' || ndoc, E'\n' ORDER BY word COLLATE "C"), '') AS words
+FROM ts_stat('SELECT search FROM members WHERE status = 1 AND is_del = 0') WHERE word !~ '[0-9]'`;
 
 /** The lexemes of the listed members' entries, each with the number of members whose entries hold it. */
 export async function readVocabulary(db: Queryable): Promise<Vocabulary> {

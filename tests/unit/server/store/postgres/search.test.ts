@@ -86,32 +86,6 @@ describePostgres('searching the PostgreSQL directory', () => {
     expect(await found('plumbing')).toEqual([10, 9]);
   });
 
-  it('keeps the vocabulary of the listed members in step with every write', async () => {
-    // What the entries hold now, read from them, against what the database kept.
-    const inStep = async () => {
-      const read = await db.pool.query(`SELECT word, ndoc AS members FROM ts_stat('SELECT search FROM members WHERE status = 1 AND is_del = 0')
-        WHERE word !~ '[0-9]' ORDER BY word COLLATE "C"`);
-      const kept = await db.pool.query('SELECT word, members FROM member_vocabulary ORDER BY word');
-      expect(kept.rows).toEqual(read.rows);
-      return kept.rows.length;
-    };
-    expect(await inStep()).toBeGreaterThan(20);
-    await db.pool.query(`INSERT INTO members (mem_id, desig_id, cat_id, city_id, name, mob, email, addr, "metaTags", reg_date, up_date,
-        rank, like_count, thumb_img, full_img, logo, status, is_del)
-      SELECT g, 3, 3, 1, 'Sparky ' || g, '', '', 'Volt Way', 'wiring, sockets', '', '', 0, 0, '', '', '', 1, 0 FROM generate_series(20, 29) AS g`);
-    await inStep();
-    await db.pool.query(`UPDATE members SET "metaTags" = 'pipes, plumbing, drains' WHERE mem_id IN (10, 20)`);
-    await db.pool.query('UPDATE members SET status = 0 WHERE mem_id IN (8, 21)');
-    await db.pool.query('UPDATE members SET status = 1 WHERE mem_id = 5');
-    await db.pool.query('UPDATE members SET is_del = 0 WHERE mem_id = 6');
-    await inStep();
-    await db.pool.query("UPDATE categories SET desig_name = 'Drain Services' WHERE desig_id = 12");
-    await db.pool.query('DELETE FROM members WHERE mem_id IN (1, 22, 23)');
-    await inStep();
-    await db.pool.query('TRUNCATE members');
-    expect(await inStep()).toBe(0);
-  });
-
   // Below some tens of thousands of members the planner rightly reads the whole table.
   it('searches 50,000 members through the index, not by reading every one', async () => {
     await db.pool.query(`INSERT INTO members (mem_id, desig_id, cat_id, city_id, name, mob, email, addr, "metaTags", reg_date, up_date,
