@@ -8,6 +8,7 @@
 //   against the same member=all baseline: reading the same rows out of the large directory
 //   apart from finding and ranking them;
 // - member=all at 100,000 members: how long the event loop is held while it is built;
+// - the console's search of ten words over its last page at 100,000 members, the same;
 // - searches with typos at 100,000 members, through the store, against the same searches
 //   spelled right as the index query alone answers them;
 // - broad searches (words of one or two letters) at 100,000 members, answered with their
@@ -21,6 +22,7 @@ import { importDirectory } from '../../server/import/flow';
 import { BROAD_SEARCH_MEMBERS, searchWords } from '../../server/store/search-words';
 import { MEMBER_LISTS, openDirectoryDb, type Db } from '../../server/store/sqlite/db';
 import { ftsQuery } from '../../server/store/sqlite/search';
+import { TEN_WORDS, timeConsoleSearch } from './lib/console-search';
 import { generatedDirectory, vocabulary } from './lib/data';
 import { median, result, runAlone, type BenchResult } from './lib/result';
 import { timeBroad, timePostgres, timeTypos, type BroadTiming, type PostgresTiming, type TypoTiming } from './lib/search-rules';
@@ -145,6 +147,7 @@ export async function run(): Promise<BenchResult[]> {
     const timings = new Map<number, Timing>();
     const whole = new Map<number, WholeTiming>();
     let full = { held: NaN, inline: NaN, bytes: 0 };
+    let consoleSearch = { held: NaN, inline: NaN, found: 0, took: NaN };
     let category: CategoryTiming | undefined;
     let typos: TypoTiming | undefined;
     let broad: BroadTiming | undefined;
@@ -163,6 +166,7 @@ export async function run(): Promise<BenchResult[]> {
       if (size === SIZES[SIZES.length - 1]) {
         category = await timeCategory(tmp, dbFile, rounds);
         full = await timeFullList(dbFile, rounds);
+        consoleSearch = await timeConsoleSearch(dbFile, rounds);
         typos = await timeTypos(tmp, dbFile, rounds, TYPOS);
         broad = await timeBroad(tmp, dbFile, rounds, BROAD);
         postgres = await timePostgres(generatedDirectory(size, { seed: 11 }), rounds, TYPOS, BROAD);
@@ -206,6 +210,11 @@ export async function run(): Promise<BenchResult[]> {
     out.push(
       result(`member=all at ${n(last)} members: event loop held while a list reader thread builds it vs built on the loop`, full.held, full.inline, 'ms', {
         note: `${(full.bytes / 1024 / 1024).toFixed(1)} MB answer; the figure is the longest wait of the loop (1 ms grain) during the build, the baseline the same query on the server's own connection`,
+      }),
+    );
+    out.push(
+      result(`console search of ten words, its last page, at ${n(last)} members: event loop held while its thread reads it vs read on the loop`, consoleSearch.held, consoleSearch.inline, 'ms', {
+        note: `"${TEN_WORDS}": ${n(consoleSearch.found)} members found, the search ${consoleSearch.took.toFixed(0)} ms on its thread; the longest wait of the loop (1 ms grain), the baseline the same query on the server's own connection`,
       }),
     );
     if (typeof postgres === 'string') console.warn(`bench:search: nothing measured on PostgreSQL: ${postgres}`);

@@ -136,6 +136,24 @@ INSERT INTO record_versions (one, last)
   VALUES (1, max(coalesce((SELECT max(version) FROM members), 0), coalesce((SELECT max(version) FROM categories), 0)));
 `,
   ANSWER_ROWS_STEP,
+  // Roles (the accounts of before could do everything, so they stay admins), the one-time
+  // links that let an operator set a password (only their hash is kept), and the console
+  // list's orders and the history's filter by operator.
+  `
+ALTER TABLE console_users ADD COLUMN role TEXT NOT NULL DEFAULT 'editor' CHECK (role IN ('admin', 'editor'));
+UPDATE console_users SET role = 'admin';
+
+CREATE TABLE console_password_links (
+  token_hash TEXT PRIMARY KEY,
+  user_id    INTEGER NOT NULL UNIQUE REFERENCES console_users(user_id) ON DELETE CASCADE,
+  created_ms INTEGER NOT NULL,
+  expires_ms INTEGER NOT NULL
+) STRICT;
+
+CREATE INDEX members_by_change ON members(up_date, mem_id);
+CREATE INDEX members_by_rank ON members(rank DESC, mem_id);
+CREATE INDEX console_history_by_user ON console_history(user_name, change_id);
+`,
   VOCABULARY_STEP,
 ];
 const SCHEMA_VERSION = MIGRATIONS.length;

@@ -11,6 +11,7 @@ import { planSearch, vocabularyOf } from '../near-words';
 import { searchTerms } from '../search-words';
 import { Vocabulary } from '../vocabulary';
 import { createSqliteStore as createSqliteConsoleStore } from './console';
+import { CONSOLE_LISTS } from './console-list';
 import { DirectoryQueries, MEMBER_LISTS, openDirectoryDb, VOCABULARY_WORDS } from './db';
 import { sqliteImportTarget } from './import';
 import { ListReader } from './list-reader';
@@ -21,12 +22,15 @@ import { ftsQuery, typoFtsQuery, WordFolder } from './search';
 export function openSqliteStore(dbFile: string, uploadsDir: string): DirectoryStore {
   const db = openDirectoryDb(dbFile);
   let lists: ListReader | undefined;
+  let consoleLists: ListReader | undefined;
   let words: WordFolder | undefined;
   try {
     mkdirSync(uploadsDir, { recursive: true });
     const uploadsRoot = realpathSync(uploadsDir);
     const queries = new DirectoryQueries(db);
     const reader = (lists = new ListReader(resolve(dbFile), { ...MEMBER_LISTS, vocabulary: VOCABULARY_WORDS }));
+    // A thread of its own, so that a console search of every member never keeps the app's lists waiting.
+    const consoleReader = (consoleLists = new ListReader(resolve(dbFile), CONSOLE_LISTS, 1));
     const folder = (words = new WordFolder());
     const changes = createChanges();
     const vocabulary = vocabularyOf(changes, async () => Vocabulary.fromText((await reader.read('vocabulary')).body.toString()));
@@ -80,7 +84,7 @@ export function openSqliteStore(dbFile: string, uploadsDir: string): DirectorySt
         return plan.near ? reader.read('typos', [exact, typoFtsQuery(terms, plan.near), exact]) : reader.read('search', [exact]);
       },
       pictures,
-      console: createSqliteConsoleStore(db),
+      console: createSqliteConsoleStore(db, consoleReader),
       importTarget: sqliteImportTarget(db, uploadsRoot),
       readAll: () => readSqlite(db, pictures),
       writeAll: (dump, options) => told(changes, writeSqlite(db, uploadsRoot, name, dump, options)),
@@ -89,13 +93,14 @@ export function openSqliteStore(dbFile: string, uploadsDir: string): DirectorySt
       async close() {
         db.close();
         folder.close();
-        await reader.close();
+        await Promise.all([reader.close(), consoleReader.close()]);
       },
     };
   } catch (e) {
     db.close();
     words?.close();
     void lists?.close();
+    void consoleLists?.close();
     throw e;
   }
 }
