@@ -43,3 +43,18 @@ export function searchKeyOf(words: string[], fold: (word: string) => string): st
   const terms = searchTerms(words, fold);
   return terms.length === 0 ? null : terms.map(fold).join('\n');
 }
+
+/** The longest word, in letters or digits as the index folds it, that a broad search is made of. */
+export const BROAD_WORD_LETTERS = 2;
+/** The members a broad search answers with: the first ones in the search's order. */
+export const BROAD_SEARCH_MEMBERS = 1000;
+
+/**
+ * A search whose words are all of one or two letters or digits begins words of most
+ * members (at 100,000 generated members, "b" finds 41,000): it is answered with the first
+ * BROAD_SEARCH_MEMBERS in its order, so that it costs less than the whole directory.
+ * `folded`: the words worth searching for (see searchTerms), as the index folds them.
+ */
+export function isBroadSearch(folded: string[]): boolean {
+  return folded.every((w) => [...w.replaceAll(' ', '')].length <= BROAD_WORD_LETTERS);
+}

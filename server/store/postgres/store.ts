@@ -4,9 +4,11 @@
 // LISTEN and also reads the data version every few seconds (changes.ts).
 import { createChanges, told } from '../changes';
 import type { DirectoryStore, PoolLimits } from '../directory';
+import { searchKeyOf } from '../search-words';
+import { vocabularyOf } from '../near-words';
 import { watchChanges, type ChangeWatcher } from './changes';
 import { createPostgresStore as createPostgresConsoleStore } from './console';
-import { directoryReads, searchQuery } from './directory';
+import { directoryReads } from './directory';
 import { isDatabaseUnavailable } from './errors';
 import { postgresImportTarget } from './import';
 import { memberLists } from './lists';
@@ -14,13 +16,15 @@ import { readPostgres, writePostgres } from './move';
 import { postgresPictures } from './picture-store';
 import { describeDatabase } from './pool';
 import { openPostgresDirectory } from './schema';
+import { foldWords, readVocabulary } from './search';
 import { postgresTidying } from './tidy';
 
 export async function openPostgresStore(url: string, limits: PoolLimits = {}): Promise<DirectoryStore> {
   const pool = await openPostgresDirectory(url, limits);
   const changes = createChanges();
   const reads = directoryReads(pool);
-  const lists = memberLists(pool);
+  // Read by each replica when a search first needs it after a change it has heard of.
+  const lists = memberLists(pool, vocabularyOf(changes, () => readVocabulary(pool)));
   const pictures = postgresPictures(pool);
   let watcher: ChangeWatcher | undefined;
 
@@ -43,8 +47,12 @@ export async function openPostgresStore(url: string, limits: PoolLimits = {}): P
     allMembers: () => lists.all(),
     membersOf: (id) => lists.category(id),
     search: (words) => lists.search(words),
-    // The index query itself: folded by the database's own configuration, as the index is.
-    searchKey: (words) => searchQuery(pool, words),
+    // Folded by the database's own configuration, as the index is and as a search folds them.
+    async searchKey(words) {
+      const folds = await foldWords(pool, words);
+      const folded = new Map(words.map((w, i) => [w, folds[i]]));
+      return searchKeyOf(words, (w) => folded.get(w)!);
+    },
     pictures,
     tidying: postgresTidying(pool),
     console: createPostgresConsoleStore(pool),
