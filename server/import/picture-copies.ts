@@ -54,6 +54,11 @@ export function copyBytes(path: string): (() => Promise<Buffer>) | undefined {
     });
 }
 
+/** The name under /uploads/ of a picture of these bytes, a file named `file`: members/ and its content's digest. */
+export function contentName(bytes: Buffer, file: string): string {
+  return `members/${createHash('sha256').update(bytes).digest('hex').slice(0, 16)}${extname(file).toLowerCase()}`;
+}
+
 /** Cleaned SVGs held from the naming to the copy at most: beyond, they are cleaned again then. */
 const HELD_BYTES = 64 * 1024 * 1024;
 
@@ -71,7 +76,7 @@ export class PictureNames {
           this.held.set(path, bytes);
           this.heldBytes += bytes.length;
         }
-        return `members/${createHash('sha256').update(bytes).digest('hex').slice(0, 16)}${extname(path).toLowerCase()}`;
+        return contentName(bytes, path);
       });
       this.named.set(path, name);
     }

@@ -7,10 +7,10 @@ import { MEMBER_KEYS, PICTURE_KEYS, TEXT_LIMITS, type PictureKey } from '../../r
 import { resolvePlainInside } from '../inside-folder';
 import { shown } from '../messages';
 import { MAX_PICTURE_BYTES, PICTURE_TYPES } from '../pictures/types';
-import type { ImportOptions, ImportPlan, ImportTarget } from '../store/import-target';
+import type { ImportOptions, ImportPlan, ImportTarget, PictureCopy } from '../store/import-target';
 import { dateTimeText, FieldChecker, isServerPicturePath, memberValues, problemText, WHOLE } from './checks';
 import type { DirectorySource, ImportProblem, SourcedRow } from './formats';
-import { copyBytes, PictureNames, PictureProblem } from './picture-copies';
+import { contentName, copyBytes, PictureNames, PictureProblem } from './picture-copies';
 
 type Values = MemberValues;
 
@@ -97,7 +97,7 @@ export async function planImport(target: ImportTarget, source: DirectorySource, 
     if (!saved) saves.set(rel, (saved = resolvePlainInside(pictureRoot!, rel)));
     return saved;
   };
-  const checked: { row: SourcedRow; values: Values; pictures: Partial<Record<PictureKey, { from: string; rel: string }>> }[] = [];
+  const checked: { row: SourcedRow; values: Values; pictures: Partial<Record<PictureKey, Omit<PictureCopy, 'bytes'> & Partial<PictureCopy>>> }[] = [];
   const now = dateTimeText(new Date());
   for (const row of source.members) {
     const check = new FieldChecker(row.fields);
@@ -117,7 +117,7 @@ export async function planImport(target: ImportTarget, source: DirectorySource, 
     if (!named.has(desigId) && !check.failed('desig_id')) {
       check.problem('desig_id', `${desigId} names no category; list it under the categories (or give desig_name)`);
     }
-    const pictures: Partial<Record<PictureKey, { from: string; rel: string }>> = {};
+    const pictures: Partial<Record<PictureKey, Omit<PictureCopy, 'bytes'> & Partial<PictureCopy>>> = {};
     for (const key of PICTURE_KEYS) {
       const value = String(values[key]);
       values[key] = '';
@@ -136,6 +136,11 @@ export async function planImport(target: ImportTarget, source: DirectorySource, 
           } else if (pictureRoot === null) check.problem(key, `${shown(value)} is not in the uploads folder, and there is no pictures folder to copy it from`);
           else check.problem(key, `${shown(value)} is not in the uploads folder`);
         } else values[key] = value;
+        continue;
+      }
+      const made = options.pictures?.get(value);
+      if (made && stored !== null && PICTURE_TYPES[extname(value).toLowerCase()]) {
+        pictures[key] = { from: value, rel: contentName(made, value), bytes: async () => made };
         continue;
       }
       const file = await fileOf(value);
@@ -175,7 +180,7 @@ export async function planImport(target: ImportTarget, source: DirectorySource, 
       const picture = pictures[key];
       if (!picture) continue;
       // One copy a picture, however many name it; the store keeps one it holds already.
-      if (!planned.has(picture.rel)) result.copies.push({ ...picture, bytes: names.bytesOf(picture.from) });
+      if (!planned.has(picture.rel)) result.copies.push({ ...picture, bytes: picture.bytes ?? names.bytesOf(picture.from) });
       planned.add(picture.rel);
       values[key] = `/uploads/${picture.rel}`;
     }

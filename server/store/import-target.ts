@@ -10,6 +10,11 @@ export interface ImportOptions {
   /** Where picture file names in the rows are found. */
   picturesDir?: string;
   /**
+   * Pictures handed over in code by the file names the rows give them, taken as they are:
+   * only for pictures the code itself made (the demo's); files are cleaned as uploads are.
+   */
+  pictures?: Map<string, Buffer>;
+  /**
    * For importDirectory and importFile into an SQLite file: the server's uploads folder,
    * whose `members/` folder copied pictures go to. A store keeps its own pictures.
    */

@@ -21,9 +21,6 @@ const MEMBERS = 100_000;
 const SVGS = 60;
 const PNGS = 4;
 const REST = '/admin/rest/rest.php?';
-// A connection a request: the commands run here hold this process, and a connection kept
-// from before meets the server's idle limit.
-const get = (url: string, path: string) => raw(url, path, { headers: { connection: 'close' } });
 
 for (const engine of ENGINES) engine.describe(`a big city's backup on ${engine.name}`, () => {
   const tmp = tempDir();
@@ -54,8 +51,8 @@ for (const engine of ENGINES) engine.describe(`a big city's backup on ${engine.n
       await store.close();
     }
     server = await startDirectoryServer({ ...source.server, log: false });
-    const categories = (JSON.parse((await get(server.url, REST + 'cat=all')).body.toString()) as { desig_id: string }[]).map((c) => c.desig_id);
-    const listed = JSON.parse((await get(server.url, REST + 'member=all')).body.toString()).result as { alldata: string }[];
+    const categories = (JSON.parse((await raw(server.url, REST + 'cat=all')).body.toString()) as { desig_id: string }[]).map((c) => c.desig_id);
+    const listed = JSON.parse((await raw(server.url, REST + 'member=all')).body.toString()).result as { alldata: string }[];
     const pictures = new Set(listed.flatMap((r) => {
       const m = JSON.parse(r.alldata) as Record<string, string>;
       return [m.thumb_img, m.full_img, m.logo].filter(Boolean);
@@ -91,7 +88,7 @@ for (const engine of ENGINES) engine.describe(`a big city's backup on ${engine.n
       expect(imported.stdout).toContain(`Pictures: ${SVGS + PNGS} found, ${SVGS + PNGS} copied, 0 were kept already`);
       again = await startDirectoryServer({ ...restored.server, log: false });
       for (const path of paths) {
-        const [before, after] = await Promise.all([get(server.url, path), get(again.url, path)]);
+        const [before, after] = await Promise.all([raw(server.url, path), raw(again.url, path)]);
         expect(after.status, path).toBe(200);
         expect(after.body.equals(before.body), path).toBe(true);
       }

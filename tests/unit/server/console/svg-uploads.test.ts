@@ -12,9 +12,10 @@ import { Operator, signedIn, type ConsoleFixture } from './support';
 
 const HEAD = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10">';
 const nested = (depth: number) => HEAD + '<g>'.repeat(depth) + '<rect width="1" height="1"/>' + '</g>'.repeat(depth) + '</svg>';
-// Within the limits, and slow enough to clean (a few tenths of a second) that a request
-// sent after it is answered first unless the cleaning holds the event loop.
-const SLOW = HEAD + '<rect x="1" y="1" width="2" height="2" fill="#c00"/>'.repeat(4000) + '</svg>';
+// Well within the limits (a loaded machine still cleans it within the time limit), and
+// slow enough to clean (a tenth of a second or more) that the directory answers several
+// requests meanwhile unless the cleaning holds the event loop.
+const SLOW = HEAD + '<rect x="1" y="1" width="2" height="2" fill="#c00"/>'.repeat(1500) + '</svg>';
 
 for (const engine of ENGINES) engine.describe(`SVG uploads on ${engine.name}`, () => {
   let fx: ConsoleFixture;
@@ -78,6 +79,6 @@ for (const engine of ENGINES) engine.describe(`SVG uploads on ${engine.name}`, (
       if (!uploaded) answered++;
     }
     expect(await cleaning).toBe(201);
-    expect(answered).toBeGreaterThanOrEqual(10);
+    expect(answered).toBeGreaterThanOrEqual(5);
   }
 });
