@@ -14,6 +14,8 @@ export interface Screens {
    * `createScreen` follows, which shows the whole list.
    */
   showFirstCards(then: () => void): void;
+  /** The rows of a member list still arriving, read so far: not taken on yet, and checked only once all have come. */
+  showArriving?(rows: unknown[]): void;
   /** `savedAt`: the list is one the phone saved, shown while the server cannot be reached. */
   createScreen(savedAt?: number | null): void;
   makePaceback(): void;
@@ -60,6 +62,7 @@ export function startBrowsing(setup: BrowsingSetup): void {
   newestList = 0;
   awaited = 0;
   personAsked = false;
+  savedShown = false;
 }
 
 export function currentScreens(): Screens {
@@ -77,17 +80,21 @@ let newestList = 0;
 /** The newest load, while it has not ended; 0 once it has. */
 let awaited = 0;
 let personAsked = false;
+// The lists saved at the last visit are on show: the start-up's own loads raise no veil
+// over them.
+let savedShown = false;
+const veiled = () => personAsked || !savedShown;
 
 function begin(): number {
   awaited = ++sent;
-  currentScreens().loaderStart();
+  if (veiled()) currentScreens().loaderStart();
   return sent;
 }
 
 /** Load `n` has ended on the screens; the overlay stays up if a newer load is still out. */
 function ended(n: number): void {
   if (awaited === n) awaited = 0;
-  else if (awaited) currentScreens().loaderStart();
+  else if (awaited && veiled()) currentScreens().loaderStart();
 }
 
 function failed(n: number, retry: () => void): void {
@@ -108,6 +115,8 @@ function loadList(request: DirectoryRequest, value: string, retry: () => void): 
     },
     () => failed(n, retry),
     () => n === newestList,
+    // A start-up list may be on its way already, asked for by the other start-up load.
+    { arriving: (rows) => currentScreens().showArriving?.(rows), follows: !personAsked },
   );
 }
 
@@ -154,6 +163,23 @@ function loadCategories(byPerson: boolean): void {
 /** Shown only for the newest load: a list asked for since will show what there is. */
 function categoriesFailed(n: number, retry: () => void): void {
   if (awaited === n) failed(n, retry);
+}
+
+/**
+ * A start on a phone that saved the lists of its last visit: they are shown at once, as
+ * the start-up's answers show them, unless an answer has come first, while the start-up's
+ * own loads go on; an answer of theirs with other rows replaces them.
+ */
+export function showSaved(categories: unknown, members: unknown): void {
+  if (personAsked || state.listValAll) return;
+  const list = asCategoryList(categories);
+  if (list !== undefined && state.catDataVal === null) {
+    state.catDataVal = list;
+    currentScreens().createCatMenu();
+  }
+  // Set first: a short list is shown, and its load ended, within the call.
+  savedShown = true;
+  if (!takeMemberList(members, 0, null)) savedShown = false;
 }
 
 /** Loads the category list; each list taken on rebuilds the panel and loads all members. */

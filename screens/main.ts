@@ -9,6 +9,7 @@ import './styles/menu.css';
 import './styles/contact-card.css';
 import { app, onPageReady } from '../directory/app';
 import { startBrowsing } from '../directory/state';
+import { showSavedLists } from '../directory/warm-start';
 import * as gmap from '../location/gmap';
 import { bridge, startBridge } from '../platform/bridge';
 import { startServiceWorker } from '../platform/service-worker';
@@ -26,6 +27,7 @@ gmap.startLocation(bridge.addDeviceReadyListener);
 app.initialize(bridge);
 startBridge();
 startServiceWorker(offerUpdate);
+showSavedLists();
 
 // The page-ready signal. A module script runs before the document's DOMContentLoaded,
 // after its screens are parsed; should it ever run later, the page is ready already.

@@ -7,7 +7,7 @@ import { createCatMenu, installPanelReactions } from './category-panel';
 import { iteamMenuClick, setUpActionMenu } from './details-menu';
 import { bindShowAll } from './empty-list';
 import { bindRetry, hideLoadFailure, showLoadFailure } from './failure-notice';
-import { createScreen, showFirstCards } from './grid';
+import { createScreen, dropArriving, showArriving, showFirstCards } from './grid';
 import { showListSource } from './offline-line';
 import { bindDetailsSearch, bindHomeSearch } from './search';
 import { bindBackButton, loaderStart, loaderStop, makePaceback } from './shell';
@@ -15,9 +15,14 @@ import { bindReload } from './update-notice';
 
 export const pageScreens: Screens = {
   loaderStart,
-  loaderStop,
+  // A list that arrived and was not taken on leaves the veil with nothing of it shown.
+  loaderStop() {
+    dropArriving();
+    loaderStop();
+  },
   createCatMenu,
   showFirstCards,
+  showArriving,
   createScreen(savedAt) {
     createScreen();
     // A member list on the screen means the directory answers again.
@@ -31,7 +36,10 @@ export const pageScreens: Screens = {
     setUpActionMenu();
     iteamMenuClick();
   },
-  loadFailed: showLoadFailure,
+  loadFailed(retry) {
+    dropArriving();
+    showLoadFailure(retry);
+  },
 };
 
 /** Start-up, before the page is ready: the screens as first laid out. */

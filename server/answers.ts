@@ -144,9 +144,13 @@ function rawHeader(req: IncomingMessage, name: string): string | undefined {
   return undefined;
 }
 
-/** Answers 304 to a read that names the current entity tag; true when it did. */
+/**
+ * Answers 304 to a read that names the current entity tag; true when it did. The
+ * directory's POST is a read like its GET: the app asks by POST whether a list changed.
+ */
 export function answeredNotModified(req: IncomingMessage, res: ServerResponse, etag: string, headers: HeaderList): boolean {
-  if ((req.method !== 'GET' && req.method !== 'HEAD') || !matchesEtag(rawHeader(req, 'if-none-match'), etag)) return false;
+  const method = req.method;
+  if ((method !== 'GET' && method !== 'HEAD' && method !== 'POST') || !matchesEtag(rawHeader(req, 'if-none-match'), etag)) return false;
   res.writeHead(304, headers).end();
   return true;
 }
@@ -218,7 +222,8 @@ export function matchesEtag(header: string | undefined, etag: string): boolean {
 const JSON_TYPE = 'application/json; charset=utf-8';
 // The data changes on import, so clients keep a copy but ask again (cheaply, by ETag).
 const DIRECTORY_CACHE = 'no-cache';
-export const CORS: HeaderList = ['access-control-allow-origin', '*', 'x-content-type-options', 'nosniff'];
+// An app on another origin reads the entity tag, to ask with it next time.
+export const CORS: HeaderList = ['access-control-allow-origin', '*', 'access-control-expose-headers', 'ETag', 'x-content-type-options', 'nosniff'];
 
 export function jsonAnswer(value: unknown, status = 200, headers: HeaderList = CORS): Answer {
   return new Answer(status, Buffer.from(JSON.stringify(value)), JSON_TYPE, status === 200 ? DIRECTORY_CACHE : 'no-store', headers);

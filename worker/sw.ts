@@ -6,7 +6,7 @@
 // app hands back). Only when the server cannot be reached at all does the saved copy
 // answer instead. A new version waits until the
 // person chooses Reload; it never takes over a running app by itself.
-import type { SaveSeen, WorkerMessage } from './protocol';
+import { ANSWERS_BOUND, ANSWERS_CACHE, type SaveSeen, type WorkerMessage } from './protocol';
 import { SavedAnswers } from './saved-answers';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -16,7 +16,7 @@ declare const __TOLVANE_WORKER__: { version: string; shell: string[]; baseUrl: s
 const { version, shell, baseUrl } = __TOLVANE_WORKER__;
 const SHELL = 'tolvane-shell-' + version;
 const SHELL_PREFIX = 'tolvane-shell-';
-const answers = new SavedAnswers('tolvane-answers-1', { bytes: 10 * 1024 * 1024, entries: Infinity });
+const answers = new SavedAnswers(ANSWERS_CACHE, { bytes: ANSWERS_BOUND, entries: Infinity });
 const pictures = new SavedAnswers('tolvane-pictures-1', { bytes: 30 * 1024 * 1024, entries: 300 });
 
 const here = (path: string) => new URL(path, self.location.href).href;
@@ -122,9 +122,17 @@ async function fromServer(event: FetchEvent, road: 'answer' | 'picture'): Promis
  * worker took it, taken from the HTTP cache only.
  */
 async function saveSeen({ answers: seen, pictures: urls }: SaveSeen): Promise<void> {
-  for (const { url, body, type } of seen) {
+  for (const { url, body, type, etag } of seen) {
     if (roadOf(url, 'POST', false) !== 'answer') continue;
-    await answers.keep(url, new Response(body, { headers: type ? { 'content-type': type } : {} }), isJson);
+    // A 304 carries no body: the copy saved of its version stands, saved anew.
+    if (!body) {
+      if (etag) await answers.confirm(url, etag);
+      continue;
+    }
+    const headers = new Headers();
+    if (type) headers.set('content-type', type);
+    if (etag) headers.set('etag', etag);
+    await answers.keep(url, new Response(body, { headers }), isJson);
   }
   for (const url of new Set(urls)) {
     if (roadOf(url, 'GET', false) !== 'picture') continue;
