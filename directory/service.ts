@@ -144,9 +144,10 @@ export function sendDirectoryRequest(
       url,
       config.timeoutMs,
       ({ status, body, savedAt }) => {
+        // Told nothing has changed, this request's answer is the one its basis is still reading.
+        if (status === 304 && basis && basis.result === undefined) return void basis.ends.push(() => settle(basis.result ?? null, savedAt));
         if (basis) basis.askers--;
         if (status === 304) {
-          if (basis && basis.result === undefined) return void basis.ends.push(() => settle(basis.result ?? null, savedAt));
           const same = basis ? basis.result : before;
           if (same) remember(url, asked!, same.answer);
           return settle(same ?? null, savedAt);

@@ -14,8 +14,11 @@ export interface Screens {
    * `createScreen` follows, which shows the whole list.
    */
   showFirstCards(then: () => void): void;
-  /** The rows of a member list still arriving, read so far: not taken on yet, and checked only once all have come. */
-  showArriving?(rows: unknown[]): void;
+  /**
+   * The rows of a member list still arriving, read so far: not taken on yet, and checked
+   * only once all have come. True when its first screenful is on show.
+   */
+  showArriving?(rows: unknown[]): boolean;
   /** `savedAt`: the list is one the phone saved, shown while the server cannot be reached. */
   createScreen(savedAt?: number | null): void;
   makePaceback(): void;

@@ -48,15 +48,28 @@ export function answerConfirmed(url: string, etag: string): void {
   if (keeping && !held) post(navigator.serviceWorker.controller, { type: 'save-seen', answers: [{ url, body: null, type: null, etag }], pictures: [] });
 }
 
-/** Whether a worker controlled this page from its start, so that what it saved can be read. */
+const SAVED_PART = 32 * 1024;
+
+/** Whether a worker controls this page from its start, so that what it saved can be read. */
 export function hasSavedAnswers(): boolean {
-  return keeping && !held;
+  return window.isSecureContext && !!navigator.serviceWorker?.controller;
 }
 
-/** The answer to `url` that the worker saved, for a start that shows the lists of the last visit at once. */
-export async function savedAnswer(url: string): Promise<{ text: string; etag: string | null } | null> {
-  const saved = await (await caches.open(ANSWERS_CACHE)).match(url);
-  return saved ? { text: await saved.text(), etag: saved.headers.get('etag') } : null;
+/**
+ * Reads the answer to `url` that the worker saved, handing its text on piece by piece,
+ * for a start that shows the lists of the last visit at once. Null when none is saved.
+ */
+export async function readSaved(url: string, piece: (text: string) => void | Promise<void>): Promise<{ etag: string | null } | null> {
+  const saved = await caches.match(url, { cacheName: ANSWERS_CACHE });
+  if (!saved?.body) return null;
+  const reader = saved.body.getReader();
+  const decoder = new TextDecoder();
+  // Decoded a part at a time: the first rows are on show before the rest is decoded.
+  for (let next = await reader.read(); !next.done; next = await reader.read()) {
+    for (let at = 0; at < next.value.length; at += SAVED_PART) await piece(decoder.decode(next.value.subarray(at, at + SAVED_PART), { stream: true }));
+  }
+  await piece(decoder.decode());
+  return { etag: saved.headers.get('etag') };
 }
 
 function handOverHeld(worker: ServiceWorker | null): void {

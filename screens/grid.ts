@@ -61,30 +61,33 @@ function toTop(): void {
 const sameRow = (a: unknown, b: MemberRow | undefined) => !!a && !!b && (a as MemberRow).name === b.name && (a as MemberRow).alldata === b.alldata;
 
 /**
- * Under the veil, on the home screen on show: the first screenful of a list still
- * arriving, once that much of it is in and reads. A list that begins as the one on show
- * leaves its cards alone; it is known for the same when it is taken on.
+ * Under the veil (or before any list), on the home screen on show: the first screenful of a list still
+ * arriving, once that much of it is in and reads; true when they are on show. A list that
+ * begins as the one on show leaves its cards alone; it is known for the same when taken on.
  */
-export function showArriving(rows: unknown[]): void {
-  if (arrival?.rows === rows || rows.length < FIRST_CARDS || !isLoaderShown() || !isActiveScreen('page1')) return;
+export function showArriving(rows: unknown[]): boolean {
+  if (arrival?.rows === rows) return true;
+  // Under the veil its cards take no tap; before any list a tap on one finds no member.
+  if (rows.length < FIRST_CARDS || !(isLoaderShown() || !state.listValAll) || !isActiveScreen('page1')) return false;
   const first = rows.slice(0, FIRST_CARDS) as MemberRow[];
   const records = first.map((row) => (row && typeof row === 'object' ? readMemberRecord(row) : null));
-  if (records.includes(null)) return;
+  if (records.includes(null)) return false;
   const shown = state.listValAll ? state.listValAll.result : [];
-  if (first.every((row, i) => sameRow(row, shown[i]))) return;
+  if (first.every((row, i) => sameRow(row, shown[i]))) return false;
   const box = arrival?.box ?? document.createElement('div');
   box.id = 'arrival';
   box.replaceChildren(cardsFor(first, 0, FIRST_CARDS, records));
   showLazily(box, 'fadeIn');
   if (arrival) {
     arrival.rows = rows;
-    return;
+    return true;
   }
   const scroller = grid().parentElement!;
   arrival = { rows, box, top: scroller.scrollTop };
   grid().hidden = true;
   grid().before(box);
   scroller.scrollTop = 0;
+  return true;
 }
 
 /** The cards of a list that arrived and is not taken on go; the grid is back as it was. */
@@ -155,16 +158,19 @@ export function showFirstCards(then: () => void): void {
   showLazily(grid(), 'fadeIn');
   const job: Started = { list, records, rest: document.createDocumentFragment(), built: FIRST_CARDS };
   started = job;
-  // The main thread would wait for the frame anyway: the next cards are built meanwhile,
-  // in slices that let the frame through.
-  inTasks(() => {
-    if (started !== job) return false;
-    const to = Math.min(job.built + SLICE, rows.length);
-    job.rest.append(cardsFor(rows, job.built, to, records));
-    job.built = to;
-    return to < rows.length;
-  });
-  afterNextPaint(then);
+  // The next cards are built once the first ones are painted, in slices between which the
+  // page stays responsive: tasks queued before the frame would hold it back on a slow phone.
+  afterNextPaint(() =>
+    inTasks(() => {
+      const more = started === job && job.built < rows.length;
+      if (more) {
+        const to = Math.min(job.built + SLICE, rows.length);
+        job.rest.append(cardsFor(rows, job.built, to, records));
+        job.built = to;
+      } else then();
+      return more;
+    }),
+  );
 }
 
 /** Shows listValAll as the grid, then the home screen, then takes the overlay down. */

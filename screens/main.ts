@@ -18,6 +18,8 @@ import { pageScreens, setUpScreens } from './page';
 import { offerUpdate } from './update-notice';
 
 startBrowsing({ path: settings.baseUrl, timeoutMs: settings.timeoutMs, screens: pageScreens });
+// First of all, the lists the worker saved are looked up, to be shown at once.
+showSavedLists();
 setUpScreens();
 // The map service starts loading now, when a map key is set.
 gmap.startLocation(bridge.addDeviceReadyListener);
@@ -27,7 +29,6 @@ gmap.startLocation(bridge.addDeviceReadyListener);
 app.initialize(bridge);
 startBridge();
 startServiceWorker(offerUpdate);
-showSavedLists();
 
 // The page-ready signal. A module script runs before the document's DOMContentLoaded,
 // after its screens are parsed; should it ever run later, the page is ready already.

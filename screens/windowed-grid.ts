@@ -27,8 +27,9 @@ interface Window {
   cols: number;
   /** The distance from one row of cards to the next, once measured. */
   pitch: number;
-  /** The rows' height above the top of the grid as laid out. */
+  /** The rows' height above the top of the grid as laid out, and the height laid out. */
   base: number;
+  laid: number;
 }
 
 let win: Window | null = null;
@@ -47,7 +48,8 @@ export function keepWindow(rows: MemberRow[]): void {
 }
 
 function onScroll(): void {
-  if (win?.pitch) place(win);
+  // A screen that is not shown reads no layout, and keeps its place for when it is.
+  if (win?.pitch && grid().offsetParent) place(win);
 }
 
 function onResize(): void {
@@ -67,7 +69,7 @@ export function showWindow(rows: MemberRow[], first: HTMLElement[] = []): void {
     scroller().style.overflowAnchor = 'none';
     g.classList.add('windowed');
   }
-  win = { rows, cards: new Map(first.map((c, i) => [i, c])), from: 0, to: first.length, cols: 1, pitch: 0, base: 0 };
+  win = { rows, cards: new Map(first.map((c, i) => [i, c])), from: 0, to: first.length, cols: 1, pitch: 0, base: 0, laid: 0 };
   g.style.paddingTop = '';
   g.replaceChildren(...first);
   if (!first.length) fillFrom(win, 0, Math.min(rows.length, 12));
@@ -127,6 +129,7 @@ function measure(w: Window): void {
   w.pitch = pitch;
   const height = Math.ceil(w.rows.length / cols) * pitch;
   const laid = Math.min(height, MAX_HEIGHT);
+  w.laid = laid;
   g.style.height = laid + 'px';
   const row = Math.floor(first / cols);
   w.base = Math.min(Math.max(0, row * pitch - laid / 2), height - laid);
@@ -140,7 +143,7 @@ function place(w: Window): void {
   const s = scroller();
   const g = grid();
   const height = Math.ceil(w.rows.length / w.cols) * w.pitch;
-  const laid = parseFloat(g.style.height);
+  const laid = w.laid;
   const view = s.clientHeight;
   let y = s.scrollTop - g.offsetTop;
   if (laid < height && ((y < NEAR_END && w.base > 0) || (y + view > laid - NEAR_END && w.base < height - laid))) {
