@@ -46,15 +46,11 @@ interface Read {
 const known = new Map<string, Read>();
 const KNOWN_LIMIT = 8;
 
-function remember(url: string, etag: string, answer: unknown): void {
+/** `answer`, read with `etag`, as the last one of `url`: also one read elsewhere, saved on the phone. */
+export function rememberAnswer(url: string, etag: string, answer: unknown): void {
   known.delete(url);
   known.set(url, { etag, answer });
   if (known.size > KNOWN_LIMIT) known.delete(known.keys().next().value!);
-}
-
-/** An answer read elsewhere (the copy saved on the phone) as the last one of its URL. */
-export function rememberAnswer(url: string, etag: string, answer: unknown): void {
-  remember(url, etag, answer);
 }
 
 // While the answers saved on the phone are read, requests wait: then they can ask whether
@@ -149,7 +145,7 @@ export function sendDirectoryRequest(
         if (basis) basis.askers--;
         if (status === 304) {
           const same = basis ? basis.result : before;
-          if (same) remember(url, asked!, same.answer);
+          if (same) rememberAnswer(url, asked!, same.answer);
           return settle(same ?? null, savedAt);
         }
         if (status !== 200 || bad) return settle(null, savedAt);
@@ -159,7 +155,7 @@ export function sendDirectoryRequest(
         } catch {
           return settle(null, savedAt);
         }
-        if (ex.etag) remember(url, ex.etag, answer);
+        if (ex.etag) rememberAnswer(url, ex.etag, answer);
         settle({ answer }, savedAt);
       },
       {
@@ -176,15 +172,10 @@ export function sendDirectoryRequest(
         piece: list
           ? (text) => {
               if (!reader) return;
-              // Nobody waits for this list any longer: the rest of it is not read.
-              if (!wanted() && !ex.askers) {
-                reader = null;
-                bad = true;
-                ex.etag = null;
-                return;
-              }
               const had = reader.rows.length;
               try {
+                // Nobody waits for this list any longer: the rest of it is not read.
+                if (!wanted() && !ex.askers) throw new Error('unwanted');
                 reader.push(text);
               } catch {
                 reader = null;

@@ -90,24 +90,24 @@ export function showArriving(rows: unknown[]): boolean {
   return true;
 }
 
-/** The cards of a list that arrived and is not taken on go; the grid is back as it was. */
-export function dropArriving(): void {
-  const gone = arrival;
-  if (!gone) return;
+function endArrival(): Arrival | null {
+  const done = arrival;
   arrival = null;
-  gone.box.remove();
+  done?.box.remove();
   grid().hidden = false;
-  grid().parentElement!.scrollTop = gone.top;
+  return done;
+}
+
+/** The cards of a list that arrived and is not taken on go; the grid is back as it was, in its place. */
+export function dropArriving(): void {
+  const done = endArrival();
+  if (done) grid().parentElement!.scrollTop = done.top;
 }
 
 /** Ends the arrival as `list` is taken on: the first cards made already, if they are its. */
 function arrived(list: MemberList | ''): HTMLElement[] {
-  const done = arrival;
-  if (!done) return [];
-  arrival = null;
-  done.box.remove();
-  grid().hidden = false;
-  return list && done.rows === list.result ? (Array.from(done.box.children) as HTMLElement[]) : [];
+  const done = endArrival();
+  return done && list && done.rows === list.result ? (Array.from(done.box.children) as HTMLElement[]) : [];
 }
 
 /**

@@ -3,30 +3,31 @@
 // cards would make it, so that scrolling, the cards' ids, their taps and the place kept
 // under the details are as with every card there. Each card of such a grid is as tall as
 // any other (its name on one line, its address on two; see grid.css), so a card's place
-// follows from its index alone.
+// follows from its index alone: the first ones are laid out in the grid's own columns and
+// measured, and from then on every card is put in its place, each laid out on its own.
 import { readMemberRecord, type MemberRecord, type MemberRow } from '../directory/records';
 import { fillCard, newCard } from './cards';
 
 /** Lists longer than this are shown through a window; shorter ones have every card. */
 export const WINDOW_ABOVE = 2000;
 // The tallest grid laid out: browsers lay out no more than 17 (Firefox) to 33 million
-// pixels. A taller list is laid out this tall and moved back under the finger, by a
-// screen's worth of rows at a time, as the view nears either end.
+// pixels. A taller list is laid out this tall and moved back under the finger, by half
+// its height, as the view nears either end.
 const MAX_HEIGHT = 8_000_000;
 const NEAR_END = MAX_HEIGHT / 4;
-// Screens of cards kept above and below the view; the window moves once the view is
-// within half a screen of its edge.
-const AROUND = 1.5;
+// Screens of cards kept above and below the view; the window moves by half a screen.
+const AROUND = 1;
 
 interface Window {
   rows: MemberRow[];
-  /** The cards in the page, by index, from `from` to `to` (not included). */
+  /** The cards in the page, by index, from `from` to `to` (not included); -1: none placed yet. */
   cards: Map<number, HTMLElement>;
   from: number;
   to: number;
   cols: number;
-  /** The distance from one row of cards to the next, once measured. */
+  /** From one row of cards to the next, and from one column to the next, once measured. */
   pitch: number;
+  step: number;
   /** The rows' height above the top of the grid as laid out, and the height laid out. */
   base: number;
   laid: number;
@@ -69,10 +70,10 @@ export function showWindow(rows: MemberRow[], first: HTMLElement[] = []): void {
     scroller().style.overflowAnchor = 'none';
     g.classList.add('windowed');
   }
-  win = { rows, cards: new Map(first.map((c, i) => [i, c])), from: 0, to: first.length, cols: 1, pitch: 0, base: 0, laid: 0 };
-  g.style.paddingTop = '';
+  win = { rows, cards: new Map(first.map((c, i) => [i, c])), from: 0, to: first.length, cols: 1, pitch: 0, step: 0, base: 0, laid: 0 };
+  unplace(g);
   g.replaceChildren(...first);
-  if (!first.length) fillFrom(win, 0, Math.min(rows.length, 12));
+  if (!first.length) fill(win, 12);
 }
 
 /** The grid holds every card of its list again. */
@@ -83,8 +84,8 @@ export function endWindow(): void {
   scroller().removeEventListener('scroll', onScroll);
   removeEventListener('resize', onResize);
   scroller().style.overflowAnchor = '';
+  unplace(g);
   g.classList.remove('windowed');
-  g.style.height = g.style.paddingTop = '';
 }
 
 /** Once the grid is on show: measures its rows and fills the window around the view. */
@@ -92,11 +93,18 @@ export function layoutWindow(): void {
   if (win) measure(win);
 }
 
-function fillFrom(w: Window, from: number, to: number): void {
-  const cards = document.createDocumentFragment();
-  for (let i = from; i < to; i++) cards.append(cardOf(w, i, []));
-  grid().append(cards);
-  w.to = to;
+// The cards back in the grid's own columns, in the order of their indexes, to be measured.
+function unplace(g: HTMLElement): void {
+  g.classList.remove('placed');
+  g.style.height = '';
+  for (const card of g.children) (card as HTMLElement).style.transform = '';
+}
+
+/** Adds cards after the window's last up to `count` of them. */
+function fill(w: Window, count: number): void {
+  const to = Math.min(w.rows.length, w.from + count);
+  for (let i = w.to; i < to; i++) grid().append(cardOf(w, i, []));
+  w.to = Math.max(w.to, to);
 }
 
 /** The card of index `i`: one of the window's own, or a spare one filled anew, or a new one. */
@@ -118,23 +126,32 @@ function measure(w: Window): void {
   const g = grid();
   // A grid not on show has no layout; it is measured when it is laid out on show again.
   if (!g.offsetParent) return;
-  const cols = getComputedStyle(g).gridTemplateColumns.split(' ').length;
   // The first card of the view stays the first once the rows are measured again.
   const first = w.pitch ? Math.max(0, Math.floor((scroller().scrollTop - g.offsetTop + w.base) / w.pitch) * w.cols) : 0;
-  if (w.to - w.from <= cols) fillFrom(w, w.to, Math.min(w.rows.length, w.from + 2 * cols));
-  const cards = g.children;
-  const pitch = cards.length > cols ? cards[cols].getBoundingClientRect().top - cards[0].getBoundingClientRect().top : 0;
-  if (pitch <= 0) return;
+  unplace(g);
+  const cols = getComputedStyle(g).gridTemplateColumns.split(' ').length;
+  // Measured in the grid's own columns, the window's first card must begin a row.
+  if (w.from % cols) {
+    g.replaceChildren();
+    w.cards.clear();
+    w.from = w.to = first - (first % cols);
+  }
+  fill(w, 2 * cols);
+  const [a, b] = [g.children[0], g.children[cols]].map((c) => c?.getBoundingClientRect());
+  if (!a || !b || b.top <= a.top) return;
   w.cols = cols;
-  w.pitch = pitch;
-  const height = Math.ceil(w.rows.length / cols) * pitch;
-  const laid = Math.min(height, MAX_HEIGHT);
-  w.laid = laid;
-  g.style.height = laid + 'px';
+  w.pitch = b.top - a.top;
+  w.step = cols > 1 ? g.children[1].getBoundingClientRect().left - a.left : 0;
+  g.style.setProperty('--card-width', a.width + 'px');
+  g.style.setProperty('--card-height', a.height + 'px');
+  g.classList.add('placed');
+  const height = Math.ceil(w.rows.length / cols) * w.pitch;
+  w.laid = Math.min(height, MAX_HEIGHT);
+  g.style.height = w.laid + 'px';
   const row = Math.floor(first / cols);
-  w.base = Math.min(Math.max(0, row * pitch - laid / 2), height - laid);
+  w.base = Math.min(Math.max(0, row * w.pitch - w.laid / 2), height - w.laid);
   w.from = w.to = -1;
-  if (first) scroller().scrollTop = g.offsetTop + row * pitch - w.base;
+  if (first) scroller().scrollTop = g.offsetTop + row * w.pitch - w.base;
   place(w);
 }
 
@@ -143,11 +160,10 @@ function place(w: Window): void {
   const s = scroller();
   const g = grid();
   const height = Math.ceil(w.rows.length / w.cols) * w.pitch;
-  const laid = w.laid;
   const view = s.clientHeight;
   let y = s.scrollTop - g.offsetTop;
-  if (laid < height && ((y < NEAR_END && w.base > 0) || (y + view > laid - NEAR_END && w.base < height - laid))) {
-    const shift = Math.min(Math.max(y - laid / 2, -w.base), height - laid - w.base);
+  if (w.laid < height && ((y < NEAR_END && w.base > 0) || (y + view > w.laid - NEAR_END && w.base < height - w.laid))) {
+    const shift = Math.min(Math.max(y - w.laid / 2, -w.base), height - w.laid - w.base);
     w.base += shift;
     y -= shift;
     s.scrollTop -= shift;
@@ -155,31 +171,31 @@ function place(w: Window): void {
   }
   const top = Math.max(0, Math.floor((y + w.base) / w.pitch));
   const screen = Math.ceil(view / w.pitch);
-  const rows = Math.ceil(w.rows.length / w.cols);
-  const shownFrom = top * w.cols;
   const shownTo = Math.min(w.rows.length, (top + screen + 1) * w.cols);
+  // Moved only once the view is within half a screen of the window's edge: each move
+  // brings in half a screen of cards or more.
   const margin = Math.ceil(screen / 2) * w.cols;
-  if (w.from >= 0 && (shownFrom >= w.from + margin || w.from === 0) && (shownTo <= w.to - margin || w.to === w.rows.length)) return;
-  const r0 = Math.max(0, top - Math.ceil(AROUND * screen));
-  const from = r0 * w.cols;
-  const to = Math.min(w.rows.length, Math.min(rows, top + screen + 1 + Math.ceil(AROUND * screen)) * w.cols);
+  if (w.from >= 0 && (top * w.cols >= w.from + margin || !w.from) && (shownTo <= w.to - margin || w.to === w.rows.length)) return;
+  const around = Math.ceil(AROUND * screen) + margin / w.cols;
+  const from = Math.max(0, top - around) * w.cols;
+  const to = Math.min(w.rows.length, (top + screen + 1 + around) * w.cols);
+  const all = w.from < 0;
   const spare: HTMLElement[] = [];
   for (const [i, card] of w.cards) {
     if (i >= from && i < to) continue;
     w.cards.delete(i);
     spare.push(card);
   }
-  const cards: HTMLElement[] = [];
-  for (let i = from; i < to; i++) cards.push(cardOf(w, i, spare));
-  g.style.paddingTop = r0 * w.pitch - w.base + 'px';
-  // The cards kept stay where they are in the page; only those come and gone move.
-  for (const card of spare) card.remove();
   let at = 0;
-  for (const card of cards) {
+  for (let i = from; i < to; i++, at++) {
+    const kept = w.cards.has(i);
+    const card = cardOf(w, i, spare);
+    if (!kept || all) card.style.transform = `translate(${(i % w.cols) * w.step}px,${Math.floor(i / w.cols) * w.pitch - w.base}px)`;
+    // In the order of their indexes, as the keyboard and screen readers go through them.
     const here = g.children[at];
     if (here !== card) g.insertBefore(card, here ?? null);
-    at++;
   }
+  for (const card of spare) card.remove();
   w.from = from;
   w.to = to;
 }

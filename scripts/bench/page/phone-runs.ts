@@ -47,10 +47,14 @@ function markerScript(asks: number, members: number): string {
       for (const e of list.getEntries()) if (e.identifier === 'first-card' && !marks.firstCard) marks.firstCard = e.renderTime || e.loadTime;
     }).observe({ type: 'element', buffered: true });
     // The attribute goes on before the card's first frame: observers run before rendering.
-    new MutationObserver(() => {
+    // Then the observer goes, so that it costs nothing once the grid is flung.
+    const watch = new MutationObserver(() => {
       const title = document.querySelector('#lis_0 > span');
-      if (title && !title.hasAttribute('elementtiming')) title.setAttribute('elementtiming', 'first-card');
-    }).observe(document, { childList: true, subtree: true });
+      if (!title) return;
+      title.setAttribute('elementtiming', 'first-card');
+      watch.disconnect();
+    });
+    watch.observe(document, { childList: true, subtree: true });
     const complete = () => {
       const grid = document.getElementById('two-columns');
       const overlay = document.getElementById('myldd');
