@@ -1,8 +1,8 @@
-import { resolve } from 'node:path';
-import { build, defineConfig, type Plugin } from 'vite';
-import { readBuildSettings, SettingsError } from './platform/build-settings.ts';
-import { stampBuild } from './server/build-stamp.ts';
-import { installableApp } from './scripts/installable.ts';
+import { defineConfig } from 'vite';
+import { consolePage } from './build/console-page.ts';
+import { readBuildSettings, SettingsError } from './build/settings.ts';
+import { stampSettings } from './build/stamp.ts';
+import { installableApp } from './build/installable.ts';
 
 function settingsFromEnv() {
   try {
@@ -17,40 +17,6 @@ function settingsFromEnv() {
   }
 }
 
-/**
- * The operator console is a page of its own, built after the app into the app's output
- * folder under console/: the app's files and its relative base stay as they are.
- */
-function consolePage(): Plugin {
-  let outDir = '';
-  return {
-    name: 'tolvane-console-page',
-    apply: 'build',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
-    },
-    async closeBundle() {
-      await build({
-        configFile: false,
-        root: resolve(import.meta.dirname, 'console'),
-        base: './',
-        publicDir: false,
-        logLevel: 'warn',
-        build: { outDir: resolve(outDir, 'console'), emptyOutDir: true, assetsInlineLimit: 0, target: 'es2022', modulePreload: false },
-      });
-    },
-  };
-}
-
-// Every build records its settings beside its files, however it was started.
-const stampSettings: Plugin = {
-  name: 'tolvane-build-stamp',
-  apply: 'build',
-  writeBundle(options) {
-    if (options.dir) stampBuild(options.dir);
-  },
-};
-
 const settings = settingsFromEnv();
 
 export default defineConfig({
@@ -63,7 +29,7 @@ export default defineConfig({
   },
   // The web app manifest and the service worker; the console, a page of its own; the
   // settings stamp.
-  plugins: [installableApp(settings), consolePage(), stampSettings],
+  plugins: [installableApp(settings), consolePage(), stampSettings()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

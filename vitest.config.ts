@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { readBuildSettings } from './platform/build-settings.ts';
+import { readBuildSettings } from './build/settings.ts';
 
 export default defineConfig({
   define: {

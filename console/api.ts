@@ -1,5 +1,6 @@
 // The console's one way to the server: JSON requests to /console/api/, each changing
 // one carrying the session's anti-forgery token.
+import type { FieldProblem } from '../records/console';
 
 export class ApiError extends Error {
   constructor(
@@ -8,6 +9,19 @@ export class ApiError extends Error {
   ) {
     super(typeof body.error === 'string' ? body.error : `The server answered ${status}.`);
   }
+
+  /** The fields' problems the server found, by field (422). */
+  get problems(): FieldProblem[] {
+    return Array.isArray(this.body.problems) ? (this.body.problems as FieldProblem[]) : [];
+  }
+}
+
+/** The field of a problem of the whole form. */
+export const WHOLE_FORM = 'form';
+
+/** A problem as the page says it: after the field's label, or alone for the whole form. */
+export function problemText(p: FieldProblem, label: string | undefined): string {
+  return p.field === WHOLE_FORM || !label ? p.message : `${label} ${p.message}`;
 }
 
 let token = '';

@@ -1,10 +1,16 @@
 // Categories: rename in place, move up and down (the app's panel order), add, and
 // remove when no member uses one.
-import { api, ApiError } from './api';
+import { api, ApiError, problemText } from './api';
 import { byId, el, say } from './dom';
 import type { Category } from './types';
 
 let list: Category[] = [];
+
+/** What went wrong with a category's name, or with the request. */
+function nameProblem(e: unknown): string {
+  const problem = e instanceof ApiError ? e.problems.find((p) => p.field === 'desig_name') : undefined;
+  return problem ? problemText(problem, 'The name') : (e as Error).message;
+}
 let changed: (categories: Category[]) => void = () => {};
 
 function row(c: Category, i: number): HTMLLIElement {
@@ -61,7 +67,7 @@ async function act(action: string, id: number): Promise<void> {
       done = `Moved ${c.desig_name} ${action}.`;
     }
   } catch (e) {
-    const message = e instanceof ApiError && e.body.fields ? String((e.body.fields as Record<string, string>).desig_name) : (e as Error).message;
+    const message = nameProblem(e);
     await showCategories().catch(() => undefined);
     byId(`c-${id}-error`).textContent = message;
     say(message, true);
@@ -95,7 +101,7 @@ export function bindCategories(onChange: (categories: Category[]) => void): void
       await showCategories();
       say(added);
     } catch (err) {
-      error.textContent = err instanceof ApiError && err.body.fields ? String((err.body.fields as Record<string, string>).desig_name) : (err as Error).message;
+      error.textContent = nameProblem(err);
       name.setAttribute('aria-invalid', 'true');
       name.focus();
     }

@@ -1,16 +1,26 @@
 // When someone else saved the member first: the fields where their version and the
 // form differ, side by side; the operator keeps theirs or saves over it.
 import { byId, el } from './dom';
-import { formValues, LABELS, loaded, save } from './member-form';
+import { LABELS } from './fields';
 import type { Member } from './types';
 
 let theirs: Member | null = null;
+let answer: ConflictChoices = { keepMine: () => {}, takeTheirs: () => {} };
+
+/** What the form does with the operator's choice. */
+export interface ConflictChoices {
+  /** Saves the form over the version given. */
+  keepMine(version: number): void;
+  /** Puts their member in the form. */
+  takeTheirs(member: Member): void;
+}
 
 const shown = (v: unknown) => (v === '' || v === undefined ? '(empty)' : String(v));
 
-export function showConflict(base: Member, current: Member): void {
+/** `mine`: the form's values, as it would send them. */
+export function showConflict(base: Member, current: Member, mine: Record<string, string>, choices: ConflictChoices): void {
   theirs = current;
-  const mine = formValues();
+  answer = choices;
   const rows = Object.keys(mine)
     .filter((k) => {
       const saved = String(current[k as keyof Member]);
@@ -28,10 +38,10 @@ export function showConflict(base: Member, current: Member): void {
 export function bindConflict(): void {
   byId('keep-mine').addEventListener('click', () => {
     byId('conflict').hidden = true;
-    if (theirs) void save(theirs.version);
+    if (theirs) answer.keepMine(theirs.version);
   });
   byId('take-theirs').addEventListener('click', () => {
     byId('conflict').hidden = true;
-    if (theirs) loaded(theirs);
+    if (theirs) answer.takeTheirs(theirs);
   });
 }

@@ -1,7 +1,7 @@
 // The history of changes, newest first; the last change of a record can be undone.
 import { api } from './api';
 import { byId, drawPager, el, say } from './dom';
-import { LABELS } from './member-form';
+import { LABELS } from './fields';
 import type { Change } from './types';
 
 let page = 1;

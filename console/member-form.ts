@@ -1,32 +1,12 @@
 // The member form: every field of the record, checked by the server, each problem shown
 // beside its field; pictures uploaded as they are chosen and shown as they will be
 // saved. A save that someone else's save overtook opens the conflict view.
-import { api, ApiError } from './api';
-import { byId, el, say } from './dom';
+import type { FieldProblem } from '../records/console';
+import { api, ApiError, problemText } from './api';
 import { showConflict } from './conflict';
+import { byId, el, say } from './dom';
+import { FIELDS, LABELS, PICTURES } from './fields';
 import { pictureUrl, stateOf, type Category, type Member } from './types';
-
-type FieldName = 'name' | 'desig_id' | 'mob' | 'email' | 'addr' | 'metaTags' | 'rank' | 'like_count' | 'status' | 'cat_id' | 'city_id';
-
-const FIELDS: [FieldName, string, string][] = [
-  ['name', 'Name', 'text'],
-  ['desig_id', 'Category', 'select'],
-  ['mob', 'Phone (digits only)', 'tel'],
-  ['email', 'E-mail', 'email'],
-  ['addr', 'Address', 'text'],
-  ['metaTags', 'Search words', 'text'],
-  ['rank', 'Rank (higher is shown first)', 'number'],
-  ['like_count', 'Likes', 'number'],
-  ['status', 'In the app', 'select'],
-  ['cat_id', 'Cat id (empty: the category)', 'number'],
-  ['city_id', 'City id', 'number'],
-];
-const PICTURES: [string, string, string][] = [
-  ['thumb_img', 'thumb', 'Thumbnail'],
-  ['full_img', 'full', 'Full picture'],
-  ['logo', 'logo', 'Logo'],
-];
-export const LABELS: Record<string, string> = Object.fromEntries([...FIELDS, ...PICTURES.map(([k, , l]) => [k, l])].map(([k, l]) => [k, l]));
 
 /** The member as loaded (null: a new one), against which a conflict is shown. */
 let base: Member | null = null;
@@ -74,19 +54,12 @@ function clearProblems(): void {
   for (const node of document.querySelectorAll('#f-form [aria-invalid]')) node.removeAttribute('aria-invalid');
 }
 
-// The checks name a field by its key, as an import file does ("mob must be digits only");
-// an operator reads the field's label there instead.
-function inWords(key: string, message: string): string {
-  const label = LABELS[key]?.replace(/ \(.*\)$/, '');
-  return label && message.startsWith(key + ' ') ? label + message.slice(key.length) : message;
-}
-
-function showProblems(problems: Record<string, string>): void {
+function showProblems(problems: FieldProblem[]): void {
   let first: HTMLElement | null = null;
-  for (const [key, message] of Object.entries(problems)) {
-    const error = document.getElementById(`f-${key}-error`) ?? byId('f-error');
-    error.textContent = inWords(key, message);
-    const control = document.getElementById('f-' + key) ?? document.getElementById(`f-${key}-file`);
+  for (const p of problems) {
+    const error = document.getElementById(`f-${p.field}-error`) ?? byId('f-error');
+    error.textContent = problemText(p, LABELS[p.field]?.replace(/ \(.*\)$/, ''));
+    const control = document.getElementById('f-' + p.field) ?? document.getElementById(`f-${p.field}-file`);
     control?.setAttribute('aria-invalid', 'true');
     first ??= control;
   }
@@ -163,8 +136,8 @@ export async function save(over?: number): Promise<void> {
   } catch (e) {
     if (!(e instanceof ApiError)) throw e;
     byId('f-error').textContent = e.message;
-    if (e.status === 422) showProblems(e.body.fields as Record<string, string>);
-    else if (e.status === 409 && base) showConflict(base, e.body.current as Member);
+    if (e.status === 422) showProblems(e.problems);
+    else if (e.status === 409 && base) showConflict(base, e.body.current as Member, formValues(), { keepMine: save, takeTheirs: loaded });
   }
 }
 

@@ -30,12 +30,12 @@ function row(m: Member): HTMLLIElement {
   return el(
     'li',
     { className: 'member' },
-    m.thumb_img ? el('img', { src: pictureUrl(m.thumb_img), alt: '', loading: 'lazy', width: 56, height: 56 }) : el('span', { className: 'no-picture' }),
+    m.thumb_img ? el('img', { src: pictureUrl(String(m.thumb_img)), alt: '', loading: 'lazy', width: 56, height: 56 }) : el('span', { className: 'no-picture' }),
     el(
       'div',
       {},
-      el('a', { href: `#member/${m.mem_id}` }, m.name),
-      el('p', { className: 'meta' }, `${categoryNames.get(m.desig_id) ?? 'Category ' + m.desig_id} · ${m.mob || 'no phone'} · `, el('span', { className: 'state ' + state.toLowerCase() }, state)),
+      el('a', { href: `#member/${m.mem_id}` }, String(m.name)),
+      el('p', { className: 'meta' }, `${categoryNames.get(Number(m.desig_id)) ?? 'Category ' + m.desig_id} · ${m.mob || 'no phone'} · `, el('span', { className: 'state ' + state.toLowerCase() }, state)),
     ),
     el(
       'div',

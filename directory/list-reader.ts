@@ -92,7 +92,7 @@ export class ListReader {
           i++;
           continue;
         }
-        if (c !== 93) throw new SyntaxError('A list whose rows are not separated by commas.');
+        if (c !== 93) throw new SyntaxError('rows without a comma between');
       }
       // A closing bracket after a comma is left to JSON.parse below, which refuses it.
       if (c === 93 && this.after !== 1) {
@@ -141,7 +141,7 @@ export class ListReader {
 
   /** The whole answer, once its text has all come. */
   end(): unknown {
-    if (this.part === Part.Rows) throw new SyntaxError('A list cut off before its end.');
+    if (this.part === Part.Rows) throw new SyntaxError('cut off');
     if (this.part !== Part.Tail) return JSON.parse(this.text);
     // What follows the rows, read with a stand-in for them: the keys after, and the close.
     const answer = JSON.parse('{"result":0' + this.text) as { result: unknown };

@@ -1,48 +1,6 @@
-// The records of the directory server's answers, and how the app reads them.
-
-/** One category of the category list. Keys other than these two are ignored. */
-export interface CategoryRecord {
-  /** A JSON string or number alike: the app only writes it out as text. */
-  desig_id: string | number;
-  desig_name: string;
-}
-
-/** One member row of a member list; `alldata` holds the member's record as JSON text. */
-export interface MemberRow {
-  name: string;
-  alldata: string;
-}
-
-export interface MemberList {
-  result: MemberRow[];
-}
-
-/** The eighteen keys of a member record, in the order the server writes them. */
-export const MEMBER_KEYS = [
-  'mem_id',
-  'desig_id',
-  'cat_id',
-  'city_id',
-  'name',
-  'mob',
-  'email',
-  'addr',
-  'metaTags',
-  'reg_date',
-  'up_date',
-  'rank',
-  'like_count',
-  'thumb_img',
-  'full_img',
-  'logo',
-  'status',
-  'is_del',
-] as const;
-
-export type MemberKey = (typeof MEMBER_KEYS)[number];
-
-/** Every value is a JSON string, numbers, flags and dates included. */
-export type MemberRecord = Record<MemberKey, string>;
+// How the app reads the records of the directory server's answers: each answer is taken
+// on only as a whole, and each record of a list is read once.
+import type { CategoryRecord, MemberList, MemberRecord, MemberRow } from '../records/directory';
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -129,15 +87,14 @@ export function asCategoryList(answer: unknown): CategoryRecord[] | null | undef
   return undefined;
 }
 
-/** A record value as text: a missing key or a non-string never shows as "undefined". */
+/**
+ * A record value as text: a missing key or a non-string never shows as "undefined", and a
+ * JSON number (a category id, say) is written as its digits.
+ */
 export function fieldText(value: unknown): string {
   return value == null ? '' : String(value);
 }
 
-/** A category id as text: a JSON number is written as its digits. */
-export function idText(id: unknown): string {
-  return id === undefined || id === null ? '' : String(id);
-}
 
 /**
  * The number part of a generated id such as `lis_3` or `cid_12`: the text between the

@@ -175,7 +175,7 @@ export function sendDirectoryRequest(
               const had = reader.rows.length;
               try {
                 // Nobody waits for this list any longer: the rest of it is not read.
-                if (!wanted() && !ex.askers) throw new Error('unwanted');
+                if (!wanted() && !ex.askers) throw new Error();
                 reader.push(text);
               } catch {
                 reader = null;

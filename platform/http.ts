@@ -35,16 +35,6 @@ function decoderFor(charset: string): TextDecoder {
   }
 }
 
-function joined(parts: Uint8Array[], size: number): ArrayBuffer {
-  const all = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    all.set(p, at);
-    at += p.length;
-  }
-  return all.buffer;
-}
-
 /**
  * Sends a POST with an empty body (and, asked to, If-None-Match), follows redirects, and
  * reports once. The time limit runs until the answer begins and again from each piece of
@@ -75,7 +65,7 @@ export function postEmpty(url: string, timeoutMs: number, done: (outcome: HttpOu
       const decoder = decoderFor(charsetOf(type));
       // The bytes are kept for the worker only while they fit in what it keeps.
       const keep = status === 200 && !saved && keepsAnswers();
-      const parts: Uint8Array[] = [];
+      const parts: BlobPart[] = [];
       let size = 0;
       let body = '';
       const reader = status === 304 ? null : response.body?.getReader();
@@ -94,7 +84,7 @@ export function postEmpty(url: string, timeoutMs: number, done: (outcome: HttpOu
       if (options.piece) options.piece(rest);
       else body += rest;
       // An answer saved already, given in place of the server's, is not saved again.
-      if (keep && size <= ANSWERS_BOUND) answerRead(url, joined(parts, size), type, etag);
+      if (keep && size <= ANSWERS_BOUND) answerRead(url, await new Blob(parts).arrayBuffer(), type, etag);
       else if (status === 304 && asked && !saved) answerConfirmed(url, asked);
       return { status, body, savedAt: saved ? Number(saved) : null };
     } catch {

@@ -1,20 +1,6 @@
 // Standard icons chosen by name: an element with data-icon="<name>" gets that icon drawn
 // into it. The icons are decoration; the control carries its name in aria-label.
-import {
-  ArrowLeft,
-  createElement,
-  Info,
-  LayoutGrid,
-  Mail,
-  Menu,
-  MessageSquare,
-  Pencil,
-  Power,
-  Search,
-  Share2,
-  X,
-  type IconNode,
-} from 'lucide';
+import { ArrowLeft, createElement, Info, LayoutGrid, Mail, Menu, MessageSquare, Pencil, Power, Search, Share2, X, type IconNode } from 'lucide';
 
 const ICONS: Record<string, IconNode> = {
   grid: LayoutGrid,

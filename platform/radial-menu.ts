@@ -28,13 +28,6 @@ export interface RadialMenu {
   poses(): ItemPose[];
 }
 
-export interface RadialMenuOptions {
-  /** Runs on an item tap before the selection effect, after the item's own listeners. */
-  onItemTap?: (item: HTMLElement) => void;
-  /** Runs on an item tap after the selection effect has started. */
-  afterItemTap?: (item: HTMLElement) => void;
-}
-
 const RADIUS = 80;
 const MOVE_MS = 500;
 const STAGGER_MS = 50;
@@ -59,7 +52,7 @@ export function itemOffsets(n: number, radius = RADIUS): Offset[] {
  * data-icon names its icon. Taps are handled on the list, so listeners bound on the
  * controls (the items' actions) run before the selection effect.
  */
-export function setUpRadialMenu(list: HTMLElement, options: RadialMenuOptions = {}): RadialMenu {
+export function setUpRadialMenu(list: HTMLElement): RadialMenu {
   const [trigger, ...entries] = Array.from(list.children) as HTMLElement[];
   const control = (entry: HTMLElement) => (entry.firstElementChild as HTMLElement | null) ?? entry;
   list.classList.add('radial-menu');
@@ -143,10 +136,7 @@ export function setUpRadialMenu(list: HTMLElement, options: RadialMenuOptions = 
     }
     const k = entries.indexOf(entry as HTMLElement);
     if (k < 0) return;
-    const item = control(entries[k]);
-    options.onItemTap?.(item);
     if (!selecting && (state === 'opening' || state === 'open')) select(k);
-    options.afterItemTap?.(item);
   });
 
   trigger.style.transition = MOVE;

@@ -1,6 +1,7 @@
 // The screen framework: full screens and dialog screens (elements of class "screen"),
 // exactly one shown at a time, changed by id with a named transition, and a history of
-// the screens shown. The browser's own history is left alone: the bridge keeps that.
+// the screens shown; Escape closes a dialog screen. The browser's own history is left
+// alone: the bridge keeps that.
 
 export type Transition = 'flow' | 'slideup';
 
@@ -55,6 +56,7 @@ export function initScreens(root: ParentNode = document): void {
   if (listening) return;
   listening = true;
   document.addEventListener('click', onClick);
+  document.addEventListener('keydown', onKeyDown);
 }
 
 let listening = false;
@@ -74,6 +76,14 @@ function onClick(event: MouseEvent): void {
   event.preventDefault();
   const id = link.getAttribute('href')!.slice(1);
   if (screenById(id)) changeScreen(id, link.dataset.transition === 'slideup' ? 'slideup' : 'flow');
+}
+
+// Escape closes a dialog screen as its close button does: one step back. A dialog of
+// its own above it (the exit question) takes the key first.
+function onKeyDown(event: KeyboardEvent): void {
+  if (event.key !== 'Escape' || event.defaultPrevented || !active?.classList.contains('dialog')) return;
+  event.preventDefault();
+  screenHistoryBack();
 }
 
 /** Shows screen `id` and makes it the newest history entry. Unknown ids change nothing. */

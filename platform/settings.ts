@@ -1,6 +1,16 @@
-// The app's settings, built in at build time (see build-settings.ts). The unset
+// The app's settings, built in at build time (see build/settings.ts). The unset
 // ones are filled from the page's own address, so one build serves wherever it is put.
-import type { BuildSettings } from './build-settings';
+
+/** The settings as the build writes them into the page. */
+export interface BuildSettings {
+  /** Empty: the page's own origin followed by /admin/, decided in the page. */
+  baseUrl: string;
+  /** Empty: the address of the app's own page, decided in the page. */
+  storeLink: string;
+  /** Empty: the map service is not loaded. */
+  mapKey: string;
+  timeoutMs: number;
+}
 
 declare const __TOLVANE_SETTINGS__: BuildSettings;
 

@@ -1,7 +1,8 @@
 // What the action menu's items do with the member on show.
-import { fieldText as text, imageUrl, type MemberRecord } from '../directory/records';
+import { fieldText as text, imageUrl } from '../directory/records';
 import { log } from '../platform/log';
 import * as share from '../platform/sharing';
+import type { MemberRecord } from '../records/directory';
 import { buildContactCard } from './contact-card';
 
 export interface ActionContext {

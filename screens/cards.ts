@@ -1,8 +1,9 @@
 // The cards of the listing grid: picture, then title and address bands; the rule is the
 // title's top border. Each card opens its member's details when tapped.
-import { imageUrl, readMemberRecord, type MemberRecord, type MemberRow } from '../directory/records';
+import { imageUrl, readMemberRecord } from '../directory/records';
 import { state } from '../directory/state';
 import { lazyPicture } from '../platform/lazy-images';
+import type { MemberRecord, MemberRow } from '../records/directory';
 import { makeFullDetailsPage } from './details';
 
 let cardProto: HTMLElement | null = null;

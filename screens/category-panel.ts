@@ -1,12 +1,12 @@
 // The category panel: rebuilt from each category list, one row a category; a row tap
 // loads that category's members.
-import { idAfterPrefix, idText } from '../directory/records';
+import { fieldText, idAfterPrefix } from '../directory/records';
 import { getCatIdViseData, state } from '../directory/state';
-import { log } from '../platform/log';
-import { closePanel, mountPanel, onPanelBeforeClose, onPanelBeforeOpen } from '../platform/panel';
-import logoUrl from '../images/logo.png';
 import logo544Url from '../images/logo-544.png';
 import logo816Url from '../images/logo-816.png';
+import logoUrl from '../images/logo.png';
+import { log } from '../platform/log';
+import { closePanel, mountPanel, onPanelBeforeClose, onPanelBeforeOpen } from '../platform/panel';
 
 const PANEL_ID = 'mypanel';
 
@@ -38,12 +38,25 @@ export function createCatMenu(): void {
   for (const category of categories) {
     const row = document.createElement('button');
     row.type = 'button';
-    row.id = 'cid_' + idText(category?.desig_id);
+    row.id = 'cid_' + fieldText(category?.desig_id);
     row.textContent = category?.desig_name ?? '';
     list.appendChild(document.createElement('li')).append(row);
   }
   mountPanel(panel, shell(), { position: 'left', display: 'push', fixed: true });
+  markCategoryOnShow();
   EventOnCat();
+}
+
+/** Marks the row of the category whose members are on show; none for the whole directory or a search. */
+export function markCategoryOnShow(): void {
+  const panel = document.getElementById(PANEL_ID);
+  if (!panel) return;
+  const of = state.listOf;
+  const current = of?.kind === 'category' ? 'cid_' + of.desigId : null;
+  for (const row of Array.from(panel.querySelectorAll('li > button'))) {
+    if (row.id === current) row.setAttribute('aria-current', 'true');
+    else row.removeAttribute('aria-current');
+  }
 }
 
 function onRowTap(this: HTMLElement): void {
@@ -53,7 +66,7 @@ function onRowTap(this: HTMLElement): void {
 /** Binds each category's row, found by its id, in the order of the list. */
 export function EventOnCat(): void {
   for (const category of state.catDataVal ?? []) {
-    document.getElementById('cid_' + idText(category?.desig_id))?.addEventListener('click', onRowTap);
+    document.getElementById('cid_' + fieldText(category?.desig_id))?.addEventListener('click', onRowTap);
   }
 }
 

@@ -1,5 +1,6 @@
 // The member's contact card for the contact dialog. Record texts go in as text only.
-import { fieldText as text, imageUrl, type MemberRecord } from '../directory/records';
+import { fieldText as text, imageUrl } from '../directory/records';
+import type { MemberRecord } from '../records/directory';
 import { el } from './dom';
 
 function picture(className: string, src: string): HTMLImageElement {

@@ -1,6 +1,7 @@
 // The details screen, filled from the member whose card was tapped.
-import { fieldText as text, idAfterPrefix, imageUrl, readMemberRecord, type MemberRecord } from '../directory/records';
+import { fieldText as text, idAfterPrefix, imageUrl, readMemberRecord } from '../directory/records';
 import { state } from '../directory/state';
+import type { MemberRecord } from '../records/directory';
 import { el } from './dom';
 import { pageChange } from './shell';
 

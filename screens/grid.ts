@@ -2,12 +2,13 @@
 // every card; a long one shows its first screenful first, the rest follows a frame later.
 // A list still arriving shows its first screenful under the veil, and a list longer than
 // WINDOW_ABOVE is shown through a window (windowed-grid.ts).
-import { readMemberRecord, repeatsListBefore, takeCheckedRecords, type MemberList, type MemberRecord, type MemberRow } from '../directory/records';
+import { readMemberRecord, repeatsListBefore, takeCheckedRecords } from '../directory/records';
 import { state } from '../directory/state';
 import { alert } from '../platform/dialogs';
 import { afterNextPaint, inTasks } from '../platform/frames';
 import { showLazily } from '../platform/lazy-images';
 import { isActiveScreen } from '../platform/screens';
+import type { MemberList, MemberRecord, MemberRow } from '../records/directory';
 import { cardsFor } from './cards';
 import { closeCatMenu } from './category-panel';
 import { hideNoMembers, showNoMembers } from './empty-list';
@@ -58,12 +59,9 @@ function toTop(): void {
   if (scroller.scrollTop) scroller.scrollTop = 0;
 }
 
-const sameRow = (a: unknown, b: MemberRow | undefined) => !!a && !!b && (a as MemberRow).name === b.name && (a as MemberRow).alldata === b.alldata;
-
 /**
  * Under the veil (or before any list), on the home screen on show: the first screenful of a list still
- * arriving, once that much of it is in and reads; true when they are on show. A list that
- * begins as the one on show leaves its cards alone; it is known for the same when taken on.
+ * arriving, once that much of it is in and reads; true when they are on show.
  */
 export function showArriving(rows: unknown[]): boolean {
   if (arrival?.rows === rows) return true;
@@ -72,8 +70,6 @@ export function showArriving(rows: unknown[]): boolean {
   const first = rows.slice(0, FIRST_CARDS) as MemberRow[];
   const records = first.map((row) => (row && typeof row === 'object' ? readMemberRecord(row) : null));
   if (records.includes(null)) return false;
-  const shown = state.listValAll ? state.listValAll.result : [];
-  if (first.every((row, i) => sameRow(row, shown[i]))) return false;
   const box = arrival?.box ?? document.createElement('div');
   box.id = 'arrival';
   box.replaceChildren(cardsFor(first, 0, FIRST_CARDS, records));

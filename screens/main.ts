@@ -3,6 +3,7 @@
 import './styles/framework.css';
 import './styles/shell.css';
 import './styles/grid.css';
+import './styles/list-heading.css';
 import './styles/panel.css';
 import './styles/details.css';
 import './styles/menu.css';

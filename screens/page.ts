@@ -3,11 +3,12 @@
 import type { Screens } from '../directory/state';
 import { placeIcons } from '../platform/icons';
 import { initScreens } from '../platform/screens';
-import { createCatMenu, installPanelReactions } from './category-panel';
+import { createCatMenu, installPanelReactions, markCategoryOnShow } from './category-panel';
 import { iteamMenuClick, setUpActionMenu } from './details-menu';
 import { bindShowAll } from './empty-list';
 import { bindRetry, hideLoadFailure, showLoadFailure } from './failure-notice';
 import { createScreen, dropArriving, showArriving, showFirstCards } from './grid';
+import { bindListHeading, showListHeading } from './list-heading';
 import { showListSource } from './offline-line';
 import { bindDetailsSearch, bindHomeSearch } from './search';
 import { bindBackButton, loaderStart, loaderStop, makePaceback } from './shell';
@@ -21,9 +22,16 @@ export const pageScreens: Screens = {
     loaderStop();
   },
   createCatMenu,
-  showFirstCards,
+  showFirstCards(then) {
+    // Said with the first cards, so that the line above them does not move them later.
+    tellListOf();
+    showFirstCards(then);
+  },
   showArriving,
   createScreen(savedAt) {
+    // Before the grid takes the veil down: a focused "Show all members" that goes with
+    // this list hands the focus on then.
+    tellListOf();
     createScreen();
     // A member list on the screen means the directory answers again.
     hideLoadFailure();
@@ -42,6 +50,12 @@ export const pageScreens: Screens = {
   },
 };
 
+/** What the list on show holds: the line above the grid, the panel's marked row. */
+function tellListOf(): void {
+  showListHeading();
+  markCategoryOnShow();
+}
+
 /** Start-up, before the page is ready: the screens as first laid out. */
 export function setUpScreens(): void {
   placeIcons();
@@ -51,4 +65,5 @@ export function setUpScreens(): void {
   bindRetry();
   bindReload();
   bindShowAll();
+  bindListHeading();
 }

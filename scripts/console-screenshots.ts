@@ -1,16 +1,16 @@
-// `npm run screenshots:console`: pictures of the operator console for the README, taken
+// `npm run screenshots:console`: pictures of the operator console for docs/console.md, taken
 // from the real page: the demo directory in a temporary folder, the console built and
 // served by the real server, a phone-sized Chromium signed in as a demo operator.
-import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from './chromium.mjs';
-import { buildAppInto } from './build-app';
-import { openDirectoryDb } from '../server/db';
+import { buildAppInto } from '../build/build-into';
 import { hashPassword } from '../server/console/passwords';
-import { createSqliteStore } from '../server/console/store-sqlite';
-import { startDirectoryServer } from '../server/index';
+import { startDirectoryServer } from '../server/http/server';
+import { createSqliteStore } from '../server/store/sqlite/console';
+import { openDirectoryDb } from '../server/store/sqlite/db';
+import { chromiumArgs, findChromium } from './chromium.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const OUT = join(ROOT, 'docs', 'console');

@@ -6,9 +6,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startDirectoryServer, type DirectoryServer } from '../server/index';
+import { buildAppInto } from '../build/build-into';
+import { startDirectoryServer, type DirectoryServer } from '../server/http/server';
 import { launchChromium } from '../tests/browser/support/phone';
-import { buildAppInto } from './build-app';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const OUT = join(ROOT, 'docs', 'screenshots');

@@ -4,18 +4,20 @@
 //   npm start -- --no-build   serve dist/ as it is
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildApp, buildReason } from './build-app';
-import { originOf } from './csp';
+import { buildApp, buildReason } from '../build/build-app';
+import { readArguments } from './command-line';
 import { ROOT, serverEnvOrExit } from './env';
-import { isDatabaseProblem } from './commands-store';
-import { startDirectoryServer } from './index';
+import { originOf } from './http/csp';
+import { startDirectoryServer } from './http/server';
 import { stop } from './messages';
+import { isDatabaseProblem } from './store/open';
 
 async function main(): Promise<void> {
   const env = serverEnvOrExit();
 
   let appNote = '';
-  if (!process.argv.includes('--no-build')) {
+  const noBuild = readArguments(process.argv.slice(2)).some((a) => a.kind === 'option' && a.name === 'no-build');
+  if (!noBuild) {
     const reason = buildReason(ROOT, env.distDir);
     if (reason) {
       console.log(`Building the app (${reason})…`);

@@ -10,12 +10,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { importDirectory } from '../../server/import';
-import { CONNECTION_TIMES } from '../../server/limits/connection-times';
+import { CONNECTION_TIMES } from '../../server/http/limits/connection-times';
+import { importDirectory } from '../../server/import/flow';
 import { bytesRead, cpuSeconds, rssBytes, startDirectoryChild, type ServerChild } from './lib/children';
 import { generatedDirectory, writePicturePool } from './lib/data';
-import { endlessBodies, neverReading, stillOpen } from './lib/hostile';
 import { envNumber } from './lib/env';
+import { endlessBodies, neverReading, stillOpen } from './lib/hostile';
 import { fetchRaw, load } from './lib/load';
 import { probe, type ProbeFigures } from './lib/probe';
 import { result, runAlone, type BenchResult } from './lib/result';

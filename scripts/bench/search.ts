@@ -13,9 +13,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MEMBER_LISTS, openDirectoryDb, type Db } from '../../server/db';
-import { importDirectory } from '../../server/import';
-import { ftsQuery, searchWords } from '../../server/search';
+import { importDirectory } from '../../server/import/flow';
+import { searchWords } from '../../server/store/search-words';
+import { MEMBER_LISTS, openDirectoryDb, type Db } from '../../server/store/sqlite/db';
+import { ftsQuery } from '../../server/store/sqlite/search';
 import { generatedDirectory, vocabulary } from './lib/data';
 import { median, result, runAlone, type BenchResult } from './lib/result';
 import { idsOf, sameSet, timeCategory, timeFullList, timeWhole, type CategoryTiming, type WholeTiming } from './lib/whole-answers';

@@ -10,7 +10,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { importDirectory } from '../../server/import';
+import { importDirectory } from '../../server/import/flow';
 import { cpuSeconds, LIB, startBytesChild, startDirectoryChild, type CannedAnswer, type ServerChild } from './lib/children';
 import { generatedDirectory, vocabulary, writePicturePool } from './lib/data';
 import { envNumber } from './lib/env';

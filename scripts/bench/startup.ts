@@ -23,7 +23,7 @@
 import type { Browser } from 'playwright-core';
 import { median, result, runAlone, type BenchResult } from './lib/result';
 import { launchBrowser, startSite } from './page/site';
-import { MEMBERS, SINGLE_START, coldStart, requestsAndRender, warmStart, type Marks, type Opened, type Start } from './page/starts';
+import { coldStart, MEMBERS, requestsAndRender, SINGLE_START, warmStart, type Marks, type Opened, type Start } from './page/starts';
 
 const RUNS = 11;
 

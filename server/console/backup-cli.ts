@@ -3,19 +3,21 @@
 // `npm run import -- DIR/directory.json --replace --pictures DIR/pictures`.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { openStoreOrStop } from '../commands-store';
+import { readArguments, wantsHelp } from '../command-line';
 import { resolveFromCaller, serverEnvOrExit } from '../env';
 import { stop } from '../messages';
+import { openStoreOrStop } from '../store/open';
 import { backupContents, writeBackupDir } from './backup';
 
 const USAGE = 'Usage: npm run backup -- DIR\n  DIR  the folder to write directory.json and pictures/ into (it must not hold a backup already)';
 
 async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  if (args.includes('--help') || args.includes('-h')) stop(USAGE, 0);
-  if (args.length !== 1 || args[0].startsWith('-')) stop(USAGE);
-  const dir = resolveFromCaller(args[0]);
-  if (existsSync(join(dir, 'directory.json'))) stop(`${args[0]} already holds a backup (directory.json); choose an empty folder.`);
+  const args = readArguments(process.argv.slice(2));
+  if (wantsHelp(args)) stop(USAGE, 0);
+  if (args.length !== 1 || args[0].kind !== 'positional') stop(USAGE);
+  const given = args[0].value;
+  const dir = resolveFromCaller(given);
+  if (existsSync(join(dir, 'directory.json'))) stop(`${given} already holds a backup (directory.json); choose an empty folder.`);
   const env = serverEnvOrExit();
   const store = await openStoreOrStop(env);
   try {
@@ -24,7 +26,7 @@ async function main(): Promise<void> {
     const where = store.engine === 'SQLite' ? env.uploadsDir : `the pictures of the ${store.name}`;
     for (const path of contents.missing) console.error(`warning: ${path} is named by a member but is not in ${where}; the backup lacks it.`);
     console.log(`Wrote ${join(dir, 'directory.json')} and ${contents.pictures.length} picture${contents.pictures.length === 1 ? '' : 's'} under ${join(dir, 'pictures')}.`);
-    console.log(`Restore it with: npm run import -- ${join(args[0], 'directory.json')} --replace --pictures ${join(args[0], 'pictures')}`);
+    console.log(`Restore it with: npm run import -- ${join(given, 'directory.json')} --replace --pictures ${join(given, 'pictures')}`);
   } finally {
     await store.close();
   }

@@ -6,9 +6,9 @@ import { dirname, join } from 'node:path';
 import { Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
-import { PICTURE_KEYS } from '../import-plan';
-import type { PictureStore } from '../store';
-import type { ConsoleStore } from './store';
+import { PICTURE_KEYS } from '../../records/directory';
+import type { ConsoleStore } from '../store/console';
+import type { PictureStore } from '../store/pictures';
 
 export interface BackupContents {
   json: string;

@@ -14,6 +14,13 @@ export class BodyError extends Error {
   }
 }
 
+/** The client went away before its body had come: there is no one to answer. */
+export class ClientGone extends Error {
+  constructor() {
+    super('the client went away before its request had come');
+  }
+}
+
 export interface BodyLimits {
   maxBytes: number;
   timeoutMs: number;
@@ -48,7 +55,7 @@ export function readBody(req: IncomingMessage, limits: BodyLimits): Promise<Buff
     };
     const onEnd = () => finish();
     const onError = (e: Error) => finish(e);
-    const onAborted = () => finish(new Error('the client went away'));
+    const onAborted = () => finish(new ClientGone());
     const timer = setTimeout(() => finish(new BodyError(408, 'The request took too long to arrive; try again.')), limits.timeoutMs);
     req.on('data', onData).on('end', onEnd).on('error', onError).on('aborted', onAborted);
   });

@@ -1,9 +1,9 @@
 // `npm run console -- add-user NAME | reset-password NAME | remove-user NAME | list-users`:
 // the console's accounts, kept at the shell only. Works while the server runs.
-import { openStoreOrStop } from '../commands-store';
 import { serverEnvOrExit } from '../env';
-import { dateTimeText } from '../member-checks';
+import { dateTimeText } from '../import/checks';
 import { stop } from '../messages';
+import { openStoreOrStop } from '../store/open';
 import { askNewPassword } from './ask-password';
 import { hashPassword, passwordProblem } from './passwords';
 
@@ -26,6 +26,7 @@ async function newPasswordHash(): Promise<string> {
 }
 
 async function main(): Promise<void> {
+  // Words, not options: a command and a name, which may itself begin with a dash.
   const [command, name, ...rest] = process.argv.slice(2);
   if (!command || command === '--help' || command === '-h') stop(USAGE, command ? 0 : 1);
   const takesName = ['add-user', 'reset-password', 'remove-user'].includes(command);

@@ -1,12 +1,12 @@
 // What the console's routes share, and the shape of a route.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Changes } from '../changes';
-import type { PictureStore } from '../store';
+import type { Changes } from '../store/changes';
+import type { Author, ConsoleStore } from '../store/console';
+import type { PictureStore } from '../store/pictures';
 import { BodyError, FORM_LIMITS, readBody } from './body';
 import type { ProxyTrust } from './origin';
 import type { Session, Sessions } from './session';
 import type { SignInLimit } from './sign-in-limit';
-import type { Author, ConsoleStore } from './store';
 
 export interface ConsoleContext {
   store: ConsoleStore;
@@ -25,18 +25,23 @@ export interface ConsoleRequest {
   /** The parts of the path that the route's pattern captured. */
   params: string[];
   query: URLSearchParams;
-  /** Set on every route that needs a signed-in operator. */
+}
+
+/** A request of a signed-in operator, whose session and anti-forgery token were checked. */
+export interface SignedInRequest extends ConsoleRequest {
   session: Session;
   by(): Author;
 }
 
-export interface Route {
+interface RouteOf<S extends boolean, R extends ConsoleRequest> {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   path: RegExp;
-  /** False only for the sign-in routes. */
-  signedIn: boolean;
-  handle(r: ConsoleRequest): Promise<void>;
+  signedIn: S;
+  handle(r: R): Promise<void>;
 }
+
+/** Only the sign-in routes take requests of no one signed in. */
+export type Route = RouteOf<true, SignedInRequest> | RouteOf<false, ConsoleRequest>;
 
 /** A small JSON object from the request body; anything else is a 400. */
 export async function readForm(req: IncomingMessage): Promise<Record<string, unknown>> {

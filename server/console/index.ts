@@ -4,11 +4,12 @@
 // and its anti-forgery token. A refused request changes nothing.
 import { existsSync, realpathSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { AppFiles } from '../files';
-import { dateTimeText } from '../member-checks';
-import { printableUrl } from '../log';
-import { isDatabaseUnavailable, RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE, warnUnavailable } from '../postgres/errors';
-import { BodyError } from './body';
+import { AppFiles } from '../http/app-files';
+import { printableUrl } from '../http/log';
+import { RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE, warnUnavailable } from '../http/unavailable';
+import { dateTimeText } from '../import/checks';
+import type { DirectoryStore } from '../store/directory';
+import { BodyError, ClientGone } from './body';
 import type { ConsoleContext, Route } from './context';
 import { CONSOLE_HEADERS, sendError } from './http';
 import { fromOtherOrigin } from './origin';
@@ -21,7 +22,6 @@ import { pictureRoutes } from './routes-pictures';
 import { sessionRoutes } from './routes-session';
 import { createSessions } from './session';
 import { createSignInLimit } from './sign-in-limit';
-import type { DirectoryStore } from '../store';
 import { sameToken } from './tokens';
 
 export interface ConsoleOptions {
@@ -92,24 +92,17 @@ export function createConsole(opts: ConsoleOptions): ConsoleRoutes {
     }
     const changing = route.method !== 'GET';
     if (changing && fromOtherOrigin(req, ctx.trust)) return sendError(res, 403, FORBIDDEN);
-    const session = route.signedIn ? await ctx.sessions.current(req) : null;
-    if (route.signedIn) {
-      const token = req.headers[TOKEN_HEADER];
-      if (!session) {
-        // A page that sends its token had a session, which has ended.
-        if (changing && typeof token !== 'string') return sendError(res, 403, FORBIDDEN);
-        return sendError(res, 401, 'You are not signed in, or your session has ended; sign in again.');
-      }
-      if (changing && (typeof token !== 'string' || !sameToken(token, session.forgery))) return sendError(res, 403, FORBIDDEN);
+    const params = path.match(route.path)!.slice(1);
+    if (!route.signedIn) return route.handle({ req, res, params, query });
+    const session = await ctx.sessions.current(req);
+    const token = req.headers[TOKEN_HEADER];
+    if (!session) {
+      // A page that sends its token had a session, which has ended.
+      if (changing && typeof token !== 'string') return sendError(res, 403, FORBIDDEN);
+      return sendError(res, 401, 'You are not signed in, or your session has ended; sign in again.');
     }
-    await route.handle({
-      req,
-      res,
-      params: path.match(route.path)!.slice(1),
-      query,
-      session: session!,
-      by: () => ({ user_name: session!.userName, at: ctx.nowText() }),
-    });
+    if (changing && (typeof token !== 'string' || !sameToken(token, session.forgery))) return sendError(res, 403, FORBIDDEN);
+    await route.handle({ req, res, params, query, session, by: () => ({ user_name: session.userName, at: ctx.nowText() }) });
   }
 
   async function serve(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {
@@ -134,10 +127,10 @@ export function createConsole(opts: ConsoleOptions): ConsoleRoutes {
       serve(req, res, path, new URLSearchParams(q < 0 ? '' : url.slice(q + 1))).catch((e) => {
         if (res.headersSent) {
           res.destroy();
-          if (!(e instanceof Error && e.message === 'the client went away')) console.error(`error: ${req.method} ${printableUrl(url)}:`, e);
+          if (!(e instanceof ClientGone)) console.error(`error: ${req.method} ${printableUrl(url)}:`, e);
           return;
         }
-        if (e instanceof Error && e.message === 'the client went away') {
+        if (e instanceof ClientGone) {
           res.destroy();
           return;
         }
@@ -146,7 +139,7 @@ export function createConsole(opts: ConsoleOptions): ConsoleRoutes {
           res.once('finish', () => req.socket.destroy());
           return sendError(res, e.status, e.message, {}, ['connection', 'close']);
         }
-        if (isDatabaseUnavailable(e)) {
+        if (opts.store.isUnavailable(e)) {
           // Not a fault of the request: the operator may try again once the database is back.
           warnUnavailable(`${req.method} ${printableUrl(url)}`, e);
           return sendError(res, 503, UNAVAILABLE_MESSAGE, {}, ['retry-after', String(RETRY_AFTER_SECONDS)]);

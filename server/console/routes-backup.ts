@@ -1,8 +1,8 @@
 // The backup as a download: one zip archive, made on the fly; and, before it, the pictures
 // it would lack, which a restore of it would then refuse.
-import { CONSOLE_HEADERS, sendJson } from './http';
 import { backupContents, writeBackupZip } from './backup';
 import type { ConsoleContext, Route } from './context';
+import { CONSOLE_HEADERS, sendJson } from './http';
 
 export function backupRoutes(ctx: ConsoleContext): Route[] {
   return [

@@ -1,13 +1,15 @@
 // Categories: add, rename, put in the app's panel order, and remove only when no member
 // uses one (the answer names those who do).
-import { FieldChecker, TEXT_LIMITS } from '../member-checks';
-import { sendError, sendJson } from './http';
+import type { FieldProblem } from '../../records/console';
+import { TEXT_LIMITS } from '../../records/directory';
+import { FieldChecker } from '../import/checks';
 import { readForm, wholeNumber, type ConsoleContext, type Route } from './context';
+import { sendError, sendJson } from './http';
 
-function checkedName(form: Record<string, unknown>): { name: string } | { problem: string } {
+function checkedName(form: Record<string, unknown>): { name: string } | { problem: FieldProblem } {
   const check = new FieldChecker(form);
   const name = check.text('desig_name', { required: true, max: TEXT_LIMITS.desig_name });
-  return check.problems.length ? { problem: check.problems[0].message } : { name };
+  return check.problems.length ? { problem: check.problems[0] } : { name };
 }
 
 const NOT_SAVED = 'Nothing was saved: fix the name.';
@@ -28,7 +30,7 @@ export function categoryRoutes(ctx: ConsoleContext): Route[] {
       signedIn: true,
       async handle(r) {
         const checked = checkedName(await readForm(r.req));
-        if ('problem' in checked) return sendError(r.res, 422, NOT_SAVED, { fields: { desig_name: checked.problem } });
+        if ('problem' in checked) return sendError(r.res, 422, NOT_SAVED, { problems: [checked.problem] });
         const category = await ctx.store.createCategory(checked.name, r.by());
         ctx.changes.changed();
         sendJson(r.res, 201, { category });
@@ -56,7 +58,7 @@ export function categoryRoutes(ctx: ConsoleContext): Route[] {
         const form = await readForm(r.req);
         const version = wholeNumber(form.version);
         const checked = checkedName(form);
-        if ('problem' in checked) return sendError(r.res, 422, NOT_SAVED, { fields: { desig_name: checked.problem } });
+        if ('problem' in checked) return sendError(r.res, 422, NOT_SAVED, { problems: [checked.problem] });
         if (version === undefined) return sendError(r.res, 400, 'The form sent no version; reload the categories.');
         const saved = await ctx.store.renameCategory(Number(r.params[0]), version, checked.name, r.by());
         if (saved.ok) {

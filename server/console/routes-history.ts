@@ -1,6 +1,6 @@
 // The history of changes, newest first, and undo of the last change of a record.
-import { sendError, sendJson } from './http';
 import { pageAsked, pageCount, type ConsoleContext, type Route } from './context';
+import { sendError, sendJson } from './http';
 
 const REFUSED = {
   missing: [404, 'There is no such change.'],

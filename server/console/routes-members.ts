@@ -2,11 +2,12 @@
 // hiding, showing, removing and restoring with one action each. A save names the version
 // it started from; when someone saved in between, nothing is written and the answer holds
 // the record as it is now.
+import type { ConsoleMember, MemberState } from '../../records/console';
+import type { Saved } from '../store/console';
+import { searchWords } from '../store/search-words';
+import { pageAsked, pageCount, readForm, wholeNumber, type ConsoleContext, type ConsoleRequest, type Route } from './context';
 import { sendError, sendJson } from './http';
 import { checkMemberForm } from './member-form';
-import { pageAsked, pageCount, readForm, wholeNumber, type ConsoleContext, type ConsoleRequest, type Route } from './context';
-import type { MemberState, MemberRecord, Saved } from './store';
-import { searchWords } from '../search';
 
 const MAX_QUERY = 200;
 const STATES: MemberState[] = ['listed', 'hidden', 'removed'];
@@ -14,7 +15,7 @@ const ACTIONS = { hide: { status: 0 }, show: { status: 1 }, remove: { is_del: 1 
 
 const CONFLICT = 'Someone else saved this member while you were editing it; nothing of yours was saved yet.';
 
-function answerSaved(r: ConsoleRequest, ctx: ConsoleContext, saved: Saved<MemberRecord>): void {
+function answerSaved(r: ConsoleRequest, ctx: ConsoleContext, saved: Saved<ConsoleMember>): void {
   if (saved.ok) {
     ctx.changes.changed();
     return sendJson(r.res, 200, { member: saved.record });
@@ -61,8 +62,8 @@ export function memberRoutes(ctx: ConsoleContext): Route[] {
       async handle(r) {
         const form = await readForm(r.req);
         const checked = await checkMemberForm(ctx.store, ctx.pictures, form.fields, ctx.nowText());
-        if (!checked.ok) return sendError(r.res, 422, 'Nothing was saved: fix the fields marked below.', { fields: checked.problems });
-        const member = await ctx.store.createMember({ ...checked.changes, mem_id: 0, is_del: 0 } as MemberRecord, r.by());
+        if (!checked.ok) return sendError(r.res, 422, 'Nothing was saved: fix the fields marked below.', { problems: checked.problems });
+        const member = await ctx.store.createMember({ ...checked.changes, mem_id: 0, is_del: 0 } as ConsoleMember, r.by());
         ctx.changes.changed();
         sendJson(r.res, 201, { member });
       },
@@ -76,7 +77,7 @@ export function memberRoutes(ctx: ConsoleContext): Route[] {
         const version = wholeNumber(form.version);
         if (version === undefined) return sendError(r.res, 400, 'The form sent no version; reload the member.');
         const checked = await checkMemberForm(ctx.store, ctx.pictures, form.fields, ctx.nowText());
-        if (!checked.ok) return sendError(r.res, 422, 'Nothing was saved: fix the fields marked below.', { fields: checked.problems });
+        if (!checked.ok) return sendError(r.res, 422, 'Nothing was saved: fix the fields marked below.', { problems: checked.problems });
         answerSaved(r, ctx, await ctx.store.updateMember(Number(r.params[0]), version, checked.changes, 'edit', r.by()));
       },
     },

@@ -2,11 +2,11 @@
 // type comes from its bytes; an SVG is kept only as the sanitizer leaves it. The file is
 // stored under a name made from its content, so an upload never replaces a picture in use.
 import { createHash } from 'node:crypto';
+import { cleanSvg } from '../pictures/svg';
+import { pictureKind } from '../pictures/types';
 import { BodyError, readBody, UPLOAD_LIMITS } from './body';
-import { sendError, sendJson } from './http';
-import { pictureKind } from './picture-type';
-import { cleanSvg } from './svg';
 import type { ConsoleContext, Route } from './context';
+import { sendError, sendJson } from './http';
 
 const KINDS = ['thumb', 'full', 'logo'];
 const NOT_A_PICTURE = 'This file is not a PNG, JPEG, WebP, GIF, AVIF or SVG picture, whatever its name says; choose a picture file.';

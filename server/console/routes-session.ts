@@ -1,11 +1,11 @@
 // Signing in and out. Wrong name and wrong password get the same answer after the same
 // work; failed attempts are limited per name and per client address (an IPv6 one by its /64).
-import { MAX_PASSWORD_LENGTH, checkPassword, passwordLength } from './passwords';
+import { readForm, type ConsoleContext, type Route } from './context';
 import { sendError, sendJson } from './http';
 import { cameOverHttps, clientAddress } from './origin';
+import { checkPassword, MAX_PASSWORD_LENGTH, passwordLength } from './passwords';
 import { endedCookie, sessionCookie } from './session';
 import { addressBlock } from './sign-in-limit';
-import { readForm, type ConsoleContext, type Route } from './context';
 
 const WRONG = 'The name or the password is wrong.';
 const MAX_NAME = 100;

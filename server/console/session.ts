@@ -3,7 +3,7 @@
 // after sign-in, after 30 minutes without a request, at sign-out, and with its user's
 // password reset or removal.
 import type { IncomingMessage } from 'node:http';
-import type { ConsoleStore } from './store';
+import type { ConsoleStore } from '../store/console';
 import { forgeryToken, newSessionToken, tokenHash } from './tokens';
 
 export const SESSION_MAX_MS = 12 * 60 * 60_000;

@@ -3,8 +3,8 @@
 // a failure before the password is checked (a success takes it back), so a burst of
 // attempts sent at once gets no more checks than the limit allows. Quiet for a quarter
 // of an hour after its wait, a key starts afresh.
-import { isIPv4, isIPv6 } from 'node:net';
-import type { ConsoleStore, FailureRow } from './store';
+import ipaddr from 'ipaddr.js';
+import type { ConsoleStore, FailureRow } from '../store/console';
 
 export const FREE_FAILURES = 5;
 const FIRST_WAIT_MS = 60_000;
@@ -73,16 +73,12 @@ export function createSignInLimit(store: ConsoleStore, now: () => number = Date.
  * could otherwise try from a fresh address each time. Anything else as it came.
  */
 export function addressBlock(address: string): string {
-  const plain = address.split('%')[0]!.toLowerCase();
-  if (isIPv4(plain)) return plain;
-  if (!isIPv6(plain)) return address;
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(plain);
-  if (mapped) return mapped[1]!;
-  const [head, tail] = plain.split('::') as [string, string | undefined];
-  const groups = (text: string | undefined) => (text ? text.split(':') : []);
-  const before = groups(head);
-  // A dotted tail holds the last 32 bits, after the /64: it only needs to count as two groups.
-  const after = groups(tail).flatMap((g) => (g.includes('.') ? ['0', '0'] : [g]));
-  const all = tail === undefined ? before : [...before, ...Array<string>(8 - before.length - after.length).fill('0'), ...after];
-  return all.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':') + '::/64';
+  const plain = address.split('%')[0]!;
+  // Only the forms a socket gives: not the octal, hexadecimal or short IPv4 forms that
+  // ipaddr.js also reads, which would make one text of a forwarded header count as another.
+  if (ipaddr.IPv4.isValidFourPartDecimal(plain)) return plain;
+  if (!ipaddr.IPv6.isValid(plain)) return address;
+  const v6 = ipaddr.IPv6.parse(plain);
+  if (v6.isIPv4MappedAddress()) return v6.toIPv4Address().toString();
+  return v6.parts.slice(0, 4).map((g) => g.toString(16)).join(':') + '::/64';
 }

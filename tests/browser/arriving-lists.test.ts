@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildAppInto } from '../../scripts/build-app';
-import type { DirectoryData } from '../../server/import';
+import { buildAppInto } from '../../build/build-into';
+import type { DirectoryData } from '../../server/import/flow';
 import { cards, gridOf, launchChromium, openStartedApp, overlayShown, type Phone } from './support/phone';
 import { startRealDirectory, type RealDirectory } from './support/real-directory';
 

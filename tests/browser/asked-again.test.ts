@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page, Request, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildAppInto } from '../../scripts/build-app';
+import { buildAppInto } from '../../build/build-into';
 import { cards, gridBuilds, gridOf, launchChromium, openStartedApp, type Phone } from './support/phone';
 import { FIXTURE, startRealDirectory, type RealDirectory } from './support/real-directory';
 import { startScriptedAppServer, type ScriptedAppServer } from './support/scripted-app-server';

@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { CATEGORIES, directoryAnswers, MEMBERS } from './support/directory-data';
-import { openPhone, openStartedApp, overlayShown, panelShown, shownScreens, until, type Phone, useChromium } from './support/phone';
+import { openPhone, openStartedApp, overlayShown, panelShown, shownScreens, until, useChromium, type Phone } from './support/phone';
 import { startScriptedAppServer, type ScriptedAppServer } from './support/scripted-app-server';
 
 let browser: Browser;

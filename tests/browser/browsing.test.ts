@@ -3,7 +3,7 @@
 import type { Browser } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { CATEGORIES, directoryAnswers, MEMBERS, type Member } from './support/directory-data';
-import { cards, gridBuilds, gridOf, openPhone, openStartedApp, overlayShown, panelShown, shownScreens, until, type Phone, useChromium } from './support/phone';
+import { cards, gridBuilds, gridOf, openPhone, openStartedApp, overlayShown, panelShown, shownScreens, until, useChromium, type Phone } from './support/phone';
 import { startScriptedAppServer, type Answerer, type Ask, type Hold, type ScriptedAppServer } from './support/scripted-app-server';
 
 let browser: Browser;

@@ -2,8 +2,8 @@
 // an operator does, and what the safety rules do to them when something is wrong.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { ask } from '../unit/server/support';
 import { PASSWORD, startConsoleFixture, type ConsoleFixture } from '../unit/server/console/support';
+import { ask } from '../unit/server/support';
 import { launchChromium } from './support/phone';
 
 let browser: Browser;
@@ -72,10 +72,15 @@ describe('the console on a phone', () => {
     await page.waitForSelector('#v-member:not([hidden])');
     expect(await page.inputValue('#f-mob')).toBe('0711111111');
     await page.fill('#f-mob', '07 11');
+    const email = await page.inputValue('#f-email');
+    await page.fill('#f-email', 'ada@home');
     await page.click('#f-form button[type=submit]');
+    // Each problem reaches its own field by the field's key, under the field's label.
     await expect.poll(() => page.textContent('#f-mob-error')).toBe('Phone must be digits only, not "07 11"');
+    expect(await page.textContent('#f-email-error')).toBe('E-mail is not an e-mail address: "ada@home"');
     expect(await page.getAttribute('#f-mob', 'aria-invalid')).toBe('true');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('f-mob');
+    await page.fill('#f-email', email);
     expect((await memberAll('Café Crème'))?.mob).toBe('0711111111');
     await page.fill('#f-mob', '0712121212');
     await page.click('#f-form button[type=submit]');

@@ -5,7 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { CATEGORIES, directoryAnswers, type Member } from './support/directory-data';
-import { openStartedApp, shownScreens, until, type Phone, type PhoneOptions, useChromium } from './support/phone';
+import { openStartedApp, shownScreens, until, useChromium, type Phone, type PhoneOptions } from './support/phone';
 import { startScriptedAppServer, type ScriptedAppServer } from './support/scripted-app-server';
 
 const MEMBERS: Member[] = [

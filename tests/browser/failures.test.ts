@@ -1,8 +1,8 @@
 // Failed loads in a real Chromium: the notice, its Retry, and what stays as it was.
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { CATEGORIES, directoryAnswers, MEMBERS, memberList, type Member } from './support/directory-data';
-import { cards, gridOf, openPhone, openStartedApp, overlayShown, panelShown, until, type Phone, useChromium } from './support/phone';
+import { CATEGORIES, directoryAnswers, memberList, MEMBERS, type Member } from './support/directory-data';
+import { cards, gridOf, openPhone, openStartedApp, overlayShown, panelShown, until, useChromium, type Phone } from './support/phone';
 import { startScriptedAppServer, type Answer, type Answerer, type Ask, type ScriptedAppServer } from './support/scripted-app-server';
 
 let browser: Browser;

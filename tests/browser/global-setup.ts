@@ -3,7 +3,7 @@
 // build differs only in a map key, so the Maps script is asked for at start.
 import { resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { buildAppInto } from '../../scripts/build-app';
+import { buildAppInto } from '../../build/build-into';
 
 declare module 'vitest' {
   export interface ProvidedContext {

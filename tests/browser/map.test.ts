@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { TEST_MAP_KEY } from './global-setup';
 import { CATEGORIES, directoryAnswers, MEMBERS } from './support/directory-data';
-import { gridOf, openStartedApp, shownScreens, until, type Phone, useChromium } from './support/phone';
+import { gridOf, openStartedApp, shownScreens, until, useChromium, type Phone } from './support/phone';
 import { startScriptedAppServer, type ScriptedAppServer } from './support/scripted-app-server';
 
 const MAPS_HOSTS = /^https:\/\/maps\.(googleapis|gstatic)\.com\//;

@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { CATEGORIES, directoryAnswers, MEMBERS } from './support/directory-data';
-import { cards, gridOf, openStartedApp, overlayShown, shownScreens, type Phone, useChromium } from './support/phone';
+import { cards, gridOf, openStartedApp, overlayShown, shownScreens, useChromium, type Phone } from './support/phone';
 import { startScriptedAppServer, type ScriptedAppServer } from './support/scripted-app-server';
 
 let browser: Browser;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { Plugin } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildAppInto } from '../../scripts/build-app';
+import { buildAppInto } from '../../build/build-into';
 import { CATEGORIES, directoryAnswers, MEMBERS } from './support/directory-data';
 import { gridOf, openPhoneIn, openStartedApp, until, useChromium, type Phone } from './support/phone';
 import { startScriptedAppServer, type ScriptedAppServer } from './support/scripted-app-server';

@@ -3,7 +3,7 @@
 // and the way back behave as with every card there.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { DirectoryData } from '../../server/import';
+import type { DirectoryData } from '../../server/import/flow';
 import { launchChromium, openPhone, shownScreens, type Phone } from './support/phone';
 import { startRealDirectory, type RealDirectory } from './support/real-directory';
 

@@ -2,7 +2,7 @@
 // browser project's setup when it is run alone.
 import { resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { buildAppInto } from '../../scripts/build-app';
+import { buildAppInto } from '../../build/build-into';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -11,7 +11,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Result } from 'lighthouse';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs';
-import { startDirectoryServer, type DirectoryServer } from '../../server/index';
+import { startDirectoryServer, type DirectoryServer } from '../../server/http/server';
 
 const PASS = { accessibility: 1, 'best-practices': 0.95, performance: 0.95 } as const;
 type Category = keyof typeof PASS;

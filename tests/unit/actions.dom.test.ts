@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MEMBER_KEYS, type MemberRecord } from '../../directory/records';
+import { MEMBER_KEYS, type MemberRecord } from '../../records/directory';
 import { runItemAction } from '../../screens/actions';
 
 const BASE = 'https://dir.example/admin/';

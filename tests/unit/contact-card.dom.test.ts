@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MEMBER_KEYS, type MemberRecord } from '../../directory/records';
+import { MEMBER_KEYS, type MemberRecord } from '../../records/directory';
 import { buildContactCard } from '../../screens/contact-card';
 
 const BASE = 'https://dir.example/admin/';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { itemOffsets, setUpRadialMenu, type RadialMenuOptions } from '../../platform/radial-menu';
+import { itemOffsets, setUpRadialMenu } from '../../platform/radial-menu';
 
 const OFFSETS = [
   { x: -80, y: 0 },
@@ -14,7 +14,7 @@ const ICONS = ['info', 'comment', 'edit', 'mail', 'power', 'action'];
 const CLOSED = { x: 0, y: 0, scale: 0.5, opacity: 1 };
 const out = (k: number) => ({ ...OFFSETS[k], scale: 1, opacity: 1 });
 
-function mount(options?: RadialMenuOptions) {
+function mount() {
   const list = document.createElement('ul');
   const make = (id: string, icon: string) => {
     const button = document.createElement('button');
@@ -27,7 +27,7 @@ function mount(options?: RadialMenuOptions) {
   const triggerButton = make('', 'bars');
   const buttons = IDS.map((id, k) => make(id, ICONS[k]));
   document.body.replaceChildren(list);
-  const menu = setUpRadialMenu(list, options);
+  const menu = setUpRadialMenu(list);
   const [trigger, ...entries] = Array.from(list.children) as HTMLElement[];
   return { menu, list, trigger, entries, buttons, tapTrigger: () => triggerButton.click() };
 }
@@ -152,22 +152,20 @@ describe('opening and closing', () => {
 });
 
 describe('taps on items', () => {
-  function openMenu(options?: RadialMenuOptions) {
-    const m = mount(options);
+  function openMenu() {
+    const m = mount();
     m.tapTrigger();
     vi.runAllTimers();
     return m;
   }
 
-  it('runs the item action first, then the selection effect, then the after-tap hook', () => {
+  it('runs the item action first, then the selection effect', () => {
     const seen: string[] = [];
-    const m = openMenu({
-      onItemTap: (item) => seen.push(`tap ${item.id} ${m.menu.selecting()}`),
-      afterItemTap: (item) => seen.push(`after ${item.id} ${m.menu.selecting()}`),
-    });
-    m.buttons[2].addEventListener('click', () => seen.push(`action ${m.menu.state()} ${m.menu.poses()[2].scale}`));
+    const m = openMenu();
+    m.buttons[2].addEventListener('click', () => seen.push(`action ${m.menu.state()} ${m.menu.poses()[2].scale} ${m.menu.selecting()}`));
     m.buttons[2].click();
-    expect(seen).toEqual(['action open 1', 'tap itm_4 false', 'after itm_4 true']);
+    seen.push(`after ${m.menu.selecting()}`);
+    expect(seen).toEqual(['action open 1 false', 'after true']);
   });
 
   it('grows the tapped item, shrinks the others, fades all in place; resets 500 ms later', () => {
@@ -218,7 +216,8 @@ describe('taps on items', () => {
 
   it('while closing or closed: only the action runs; the closing goes on', () => {
     const action = vi.fn();
-    const { menu, tapTrigger, buttons } = openMenu({ onItemTap: action });
+    const { menu, tapTrigger, buttons } = openMenu();
+    for (const b of buttons) b.addEventListener('click', action);
     tapTrigger();
     vi.advanceTimersByTime(100);
     buttons[4].click();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asCategoryList, asMemberList, idAfterPrefix, idText, imageUrl, readMemberRecord, takeCheckedRecords } from '../../directory/records';
+import { asCategoryList, asMemberList, idAfterPrefix, imageUrl, readMemberRecord, takeCheckedRecords } from '../../directory/records';
 
 describe('member records', () => {
   it('reads alldata a second time, escaped slashes coming back plain', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readBuildSettings } from '../../platform/build-settings';
+import { readBuildSettings } from '../../build/settings';
 import { resolveSettings } from '../../platform/settings';
 
 describe('build settings', () => {

@@ -1,15 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, onPageReady } from '../../directory/app';
-import {
-  getAllCat,
-  getAllrandomData,
-  getCatIdViseData,
-  searchNow,
-  startBrowsing,
-  state,
-  type Screens,
-} from '../../directory/state';
+import { getAllCat, getAllrandomData, getCatIdViseData, searchNow, startBrowsing, state, type Screens } from '../../directory/state';
 import { json, memberRow, startScriptedServer, until, type ScriptedServer } from './support/scripted-server';
 
 let server: ScriptedServer;
@@ -91,7 +83,7 @@ describe('start-up', () => {
     }
     expect(log).toHaveBeenCalledWith('Received Event: deviceready');
     log.mockRestore();
-    // The overlay goes once the newest all-members list is shown.
+    // The overlay goes with the first all-members list shown.
     await until(() => sent().length === 4 && !rec.overlay);
     expect(sent().sort()).toEqual(['cat=all', 'cat=all', 'member=all', 'member=all']);
     expect(rec.calls.filter((c) => c.startsWith('createCatMenu'))).toEqual([
@@ -168,6 +160,26 @@ describe('member flows', () => {
     expect(rec.calls).toEqual(['loaderStart', 'loadFailed']);
   });
 
+  it('says what each list taken on holds, for the screens to tell; a failed load changes nothing', async () => {
+    directory({ getListbydesignid: () => ({ error: 'down' }) });
+    const loads: [() => void, unknown][] = [
+      [() => searchNow(' a&b '), { kind: 'search', text: ' a&b ' }],
+      [() => getAllrandomData(), { kind: 'all' }],
+      [() => getCatIdViseData('7'), { kind: 'all' }],
+    ];
+    expect(state.listOf).toBeNull();
+    for (const [load, of] of loads) {
+      const before = rec.calls.length;
+      load();
+      await until(() => rec.calls.slice(before).some((c) => c.startsWith('createScreen') || c === 'loadFailed'));
+      expect(state.listOf).toEqual(of);
+    }
+    directory();
+    getCatIdViseData('7');
+    await until(() => shownLists().length === 3);
+    expect(state.listOf).toEqual({ kind: 'category', desigId: '7' });
+  });
+
   it('keeps selectedIteam when a new list arrives', async () => {
     directory();
     state.selectedIteam = 5;
@@ -185,12 +197,10 @@ describe('member flows', () => {
 function heldDirectory() {
   const waiting: { query: string; res: ServerResponse }[] = [];
   server.handle((req, res) => void waiting.push({ query: req.url.replace('/admin/rest/rest.php?', ''), res }));
-  return async (query: string, body: unknown, status = 200): Promise<void> => {
-    await until(() => waiting.some((w) => w.query === query));
-    const [w] = waiting.splice(
-      waiting.findIndex((x) => x.query === query),
-      1,
-    );
+  /** `nth`: which of the requests waiting with that query, in the order they came. */
+  return async (query: string, body: unknown, status = 200, nth = 0): Promise<void> => {
+    await until(() => waiting.filter((w) => w.query === query).length > nth);
+    const [w] = waiting.splice(waiting.indexOf(waiting.filter((x) => x.query === query)[nth]), 1);
     json(w.res, body, status);
     await new Promise((r) => setTimeout(r, 60));
   };
@@ -206,6 +216,14 @@ describe('which answers count', () => {
   beforeEach(() => {
     answer = heldDirectory();
   });
+
+  /** Both start-up category loads answered: two all-members loads are out. */
+  const startedUp = (): Step[] => [
+    () => getAllCat(),
+    () => getAllCat(),
+    () => answer('cat=all', categories),
+    () => answer('cat=all', [{ desig_id: 8, desig_name: 'Later' }]),
+  ];
 
   const cases: { name: string; steps: () => Step[]; shown: string[]; failures: number; overlay: boolean }[] = [
     {
@@ -274,18 +292,32 @@ describe('which answers count', () => {
       overlay: false,
     },
     {
-      name: 'before the person asks, the newer start-up list wins and the older is dropped',
-      steps: () => [
-        () => getAllCat(),
-        () => getAllCat(),
-        () => answer('cat=all', categories),
-        () => answer('cat=all', [{ desig_id: 8, desig_name: 'Later' }]),
-        () => answer('member=all', list('Older')),
-        () => answer('member=all', list('Newer')),
-      ],
+      name: 'before the person asks, the first start-up list shown ends the veil while the other is still out',
+      steps: () => [...startedUp(), () => answer('member=all', list('Older'))],
+      shown: ['createScreen Older'],
+      failures: 0,
+      overlay: false,
+    },
+    {
+      name: 'a newer start-up list arriving later replaces it',
+      steps: () => [...startedUp(), () => answer('member=all', list('Older')), () => answer('member=all', list('Newer'))],
+      shown: ['createScreen Older', 'createScreen Newer'],
+      failures: 0,
+      overlay: false,
+    },
+    {
+      name: 'an older start-up list arriving after the newer one changes nothing',
+      steps: () => [...startedUp(), () => answer('member=all', list('Newer'), 200, 1), () => answer('member=all', list('Older'))],
       shown: ['createScreen Newer'],
       failures: 0,
       overlay: false,
+    },
+    {
+      name: "the person's request holds the veil while the start-up's other list is out, and that list is dropped",
+      steps: () => [...startedUp(), () => answer('member=all', list('Older')), () => searchNow('x'), () => answer('member=all', list('Newer'))],
+      shown: ['createScreen Older'],
+      failures: 0,
+      overlay: true,
     },
     {
       name: 'a category failure followed by a list asked since shows no notice',
@@ -308,6 +340,32 @@ describe('which answers count', () => {
     expect(shownLists()).toEqual(shown);
     expect(rec.calls.filter((c) => c === 'loadFailed')).toHaveLength(failures);
     expect(rec.overlay).toBe(overlay);
+  });
+
+  it('a start-up load sent after the first list is shown raises no veil; its other rows replace the grid', async () => {
+    getAllCat();
+    await answer('cat=all', categories);
+    await answer('member=all', everyone);
+    const after = rec.calls.length;
+    // The device-ready signal, late.
+    getAllCat();
+    expect(rec.overlay).toBe(false);
+    await answer('cat=all', categories);
+    await answer('member=all', list('Other'));
+    expect(rec.calls.slice(after).filter((c) => c.startsWith('loader'))).toEqual([]);
+    expect(shownLists()).toEqual(['createScreen Ann,Bob', 'createScreen Other']);
+    expect(rec.overlay).toBe(false);
+  });
+
+  it('a list of an earlier start arriving late changes nothing', async () => {
+    getAllCat();
+    await answer('cat=all', categories);
+    const before = rec;
+    rec = recordingScreens();
+    startBrowsing({ path: server.base, timeoutMs: 2000, screens: rec.screens });
+    await answer('member=all', everyone);
+    expect([...before.calls, ...rec.calls].filter((c) => c.startsWith('createScreen'))).toEqual([]);
+    expect(state.listValAll).toBe('');
   });
 
   it('category answers all count: the panel shows the list that arrived last', async () => {

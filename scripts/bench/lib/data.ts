@@ -2,7 +2,7 @@
 // words, the same for the same seed, so that runs can be compared.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CategoryInput, DirectoryData, MemberInput } from '../../../server/import';
+import type { CategoryInput, DirectoryData, MemberInput } from '../../../server/import/flow';
 
 /** A small fast generator; Math.random cannot be seeded. */
 export function random(seed: number): () => number {

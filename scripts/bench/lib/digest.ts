@@ -1,9 +1,9 @@
 // Digests of what a directory holds: every table of the database row by row, and every
 // file of the uploads folder, so that "nothing changed" can be checked exactly.
-import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 
 /** One digest a table (FTS shadow tables included), through a read-only connection. */
 export function tableDigests(dbFile: string): Record<string, string> {

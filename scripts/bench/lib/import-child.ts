@@ -2,7 +2,7 @@
 // saying on stdout when it has written half of them and going on writing. The parent
 // kills it there.
 import { writeSync } from 'node:fs';
-import { importDirectory } from '../../../server/import';
+import { importDirectory } from '../../../server/import/flow';
 import { generatedDirectory } from './data';
 
 const [dbFile, countText] = process.argv.slice(2);

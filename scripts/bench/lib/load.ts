@@ -1,6 +1,6 @@
 // Load runs with autocannon, and plain requests whose exact answer bytes are kept.
-import autocannon, { type Options, type Result } from 'autocannon';
 import { request } from 'node:http';
+import autocannon, { type Options, type Result } from 'autocannon';
 
 export interface LoadFigures {
   /** Requests answered a second over the run. */

@@ -1,4 +1,4 @@
-// nginx in front of several directory servers: the configuration that the README shows
+// nginx in front of several directory servers: the configuration that docs/replicas.md shows
 // (kept in server/examples/) and the one the replicas benchmark runs are made by the
 // same function, so what is measured is what operators are shown.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';

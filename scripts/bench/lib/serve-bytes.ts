@@ -2,7 +2,7 @@
 // headers, body) from memory, with the real server's connection settings.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { connectionOptions, CONNECTION_TIMES, limitStalls } from '../../../server/limits/connection-times';
+import { CONNECTION_TIMES, connectionOptions, limitStalls } from '../../../server/http/limits/connection-times';
 import type { CannedAnswer } from './children';
 
 interface Ready {

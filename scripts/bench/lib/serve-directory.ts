@@ -4,7 +4,7 @@
 // collector's timing than about what the server keeps.
 //   serve-directory.ts DB_FILE UPLOADS_DIR     an SQLite directory
 //   serve-directory.ts postgres://…            a replica on a PostgreSQL directory
-import { startDirectoryServer } from '../../../server/index';
+import { startDirectoryServer } from '../../../server/http/server';
 
 const [where, uploadsDir] = process.argv.slice(2);
 const send = (m: object) => process.send?.(m);

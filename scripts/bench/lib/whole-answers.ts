@@ -2,12 +2,13 @@
 // miss, a category list, and member=all of a directory holding exactly the same members,
 // each read on a list reader thread with its ETag and its brotli form; and how long
 // member=all of a large directory holds the event loop.
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { join } from 'node:path';
-import { memberListAnswer, type Compression } from '../../../server/answers';
-import { MEMBER_LISTS, openDirectoryDb, type MemberListName } from '../../../server/db';
-import { ListReader } from '../../../server/list-reader';
-import { ftsQuery, searchWords } from '../../../server/search';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { memberListAnswer, type Compression } from '../../../server/http/answers';
+import { searchWords } from '../../../server/store/search-words';
+import { MEMBER_LISTS, openDirectoryDb, type MemberListName } from '../../../server/store/sqlite/db';
+import { ListReader } from '../../../server/store/sqlite/list-reader';
+import { ftsQuery } from '../../../server/store/sqlite/search';
 import { median } from './result';
 
 /** The member ids of an answer body. */

@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 import type { Plugin } from 'vite';
-import { buildAppInto } from '../../build-app';
-import { importDirectory } from '../../../server/import';
-import { startDirectoryServer, type DirectoryServer } from '../../../server/index';
+import { buildAppInto } from '../../../build/build-into';
+import { startDirectoryServer, type DirectoryServer } from '../../../server/http/server';
+import { importDirectory } from '../../../server/import/flow';
 import { ROOT } from '../lib/children';
 import { generatedDirectory, writePicturePool } from '../lib/data';
 

@@ -1,7 +1,7 @@
 // A real Chromium, and phone-sized pages of the app in it that record what a person
 // would have been told (alerts) and what the app logged.
-import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { chromiumArgs, findChromium } from '../../../scripts/chromium.mjs';
 
 export async function launchChromium(): Promise<Browser> {
@@ -47,6 +47,8 @@ export interface PhoneOptions {
   timezoneId?: string;
   /** 'block': a browser without service workers. */
   serviceWorkers?: 'allow' | 'block';
+  /** 'mouse': a laptop's browser, with a pointer that hovers and no touch screen. */
+  pointer?: 'touch' | 'mouse';
 }
 
 const WAIT_MS = 5000;
@@ -64,8 +66,8 @@ export async function openPhone(browser: Browser, url: string, options: PhoneOpt
   const context = await browser.newContext({
     viewport: { width: options.width ?? 390, height: options.height ?? 844 },
     deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    isMobile: options.pointer !== 'mouse',
+    hasTouch: options.pointer !== 'mouse',
     reducedMotion: options.reducedMotion,
     locale: options.locale,
     timezoneId: options.timezoneId,

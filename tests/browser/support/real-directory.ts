@@ -1,10 +1,10 @@
 // The real directory server over a small fixture database in a temporary folder,
 // serving the built app.
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { importDirectory, type DirectoryData } from '../../../server/import';
-import { startDirectoryServer, type DirectoryServer } from '../../../server/index';
+import { startDirectoryServer, type DirectoryServer } from '../../../server/http/server';
+import { importDirectory, type DirectoryData } from '../../../server/import/flow';
 
 export const FIXTURE: DirectoryData = {
   categories: [

@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
-import { buildContentSecurityPolicy } from '../../../server/csp';
+import { buildContentSecurityPolicy } from '../../../server/http/csp';
 
 export type AskKey = 'cat' | 'member' | 'getListbydesignid' | 'getListbymetatags';
 

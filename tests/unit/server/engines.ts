@@ -3,10 +3,11 @@
 // is none outside CI). Both hold the same directory and pictures.
 import { join } from 'node:path';
 import { describe } from 'vitest';
-import { dataSource, type DirectoryData, type ImportOptions } from '../../../server/import';
-import { startDirectoryServer, type DirectoryServerOptions } from '../../../server/index';
-import type { DirectoryStore, EngineName } from '../../../server/store';
-import { openPostgresStore } from '../../../server/store-postgres';
+import { startDirectoryServer, type DirectoryServerOptions } from '../../../server/http/server';
+import { dataSource, importIntoStore, type DirectoryData } from '../../../server/import/flow';
+import type { DirectoryStore, EngineName } from '../../../server/store/directory';
+import type { ImportOptions } from '../../../server/store/import-target';
+import { openPostgresStore } from '../../../server/store/postgres/store';
 import { createDatabase, describePostgres } from '../../support/postgres';
 import { FIXTURE, startFixture, tempDir, writeFixturePictures, type Fixture, type FixtureOptions } from './support';
 
@@ -62,7 +63,7 @@ export function nextChange(store: DirectoryStore, timeoutMs = 10_000): Promise<v
 export async function importElsewhere(url: string, data: DirectoryData, options: ImportOptions) {
   const other = await openPostgresStore(url);
   try {
-    return await other.importSource(dataSource(data), options);
+    return await importIntoStore(other, dataSource(data), options);
   } finally {
     await other.close();
   }

@@ -6,9 +6,9 @@
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../../../scripts/postgres-server';
-import { dataSource } from '../../../server/import';
-import { startDirectoryServer, type DirectoryServer, type DirectoryServerOptions } from '../../../server/index';
-import { openPostgresStore } from '../../../server/store-postgres';
+import { startDirectoryServer, type DirectoryServer, type DirectoryServerOptions } from '../../../server/http/server';
+import { dataSource, importIntoStore } from '../../../server/import/flow';
+import { openPostgresStore } from '../../../server/store/postgres/store';
 import { describePostgres } from '../../support/postgres';
 import { Operator } from './console/support';
 import { importElsewhere } from './engines';
@@ -134,7 +134,7 @@ describePostgres('an import whose database goes away before it is checked', () =
     const store = await openPostgresStore(database!.url, { connectMs: 500 });
     try {
       await database!.halt();
-      const report = await store.importSource(dataSource(FIXTURE), { replace: false });
+      const report = await importIntoStore(store, dataSource(FIXTURE), { replace: false });
       expect(report).toMatchObject({ ok: false, problems: [{ where: 'the database', message: expect.stringMatching(/could not be reached .* so nothing was imported; run the import again once it is back/) }] });
     } finally {
       await database!.resume();

@@ -4,7 +4,7 @@
 // the other's next answers within its check interval.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { hashPassword } from '../../../server/console/passwords';
-import { startDirectoryServer, type DirectoryServer } from '../../../server/index';
+import { startDirectoryServer, type DirectoryServer } from '../../../server/http/server';
 import { describePostgres } from '../../support/postgres';
 import { Operator, PASSWORD, signedIn } from './console/support';
 import { ENGINES, importElsewhere } from './engines';

@@ -3,12 +3,12 @@
 // that cannot be used stops the start with a message that names it, never its password.
 import pg from 'pg';
 import { expect, it } from 'vitest';
-import { demoDirectory } from '../../../server/demo';
-import { startDirectoryServer } from '../../../server/index';
-import { describeDatabase } from '../../../server/postgres/pool';
+import { startDirectoryServer } from '../../../server/http/server';
+import { demoDirectory } from '../../../server/import/demo';
+import { describeDatabase } from '../../../server/store/postgres/pool';
 import { createDatabase, describePostgres } from '../../support/postgres';
-import { npmStart, runCommand, waitFor } from './npm-start';
 import { Operator } from './console/support';
+import { npmStart, runCommand, waitFor } from './npm-start';
 
 const PASSWORD = 'a long test password';
 

@@ -2,9 +2,10 @@ import { mkdirSync, readFileSync, statSync, truncateSync, writeFileSync } from '
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { APPLICATION_ID } from '../../../server/db';
-import { DatabaseFileError, startDirectoryServer } from '../../../server/index';
-import { importDirectory } from '../../../server/import';
+import { startDirectoryServer } from '../../../server/http/server';
+import { importDirectory } from '../../../server/import/flow';
+import { DatabaseFileError } from '../../../server/store/open';
+import { APPLICATION_ID } from '../../../server/store/sqlite/db';
 import { npmStart, waitFor } from './npm-start';
 import { tempDir } from './support';
 
@@ -74,9 +75,12 @@ describe('the demo directory', () => {
       const { result } = await post('member=all');
       expect(result.length).toBeGreaterThanOrEqual(50);
       const names = result.map((r: { name: string }) => r.name).join('\n');
-      for (const markup of ['<b>', '&', '"', "'"]) expect(names).toContain(markup);
+      // Characters of real names, but no markup in what a visitor sees first.
+      for (const character of ['&', '"', "'"]) expect(names).toContain(character);
+      expect(names).not.toMatch(/[<>]/);
       for (const row of result) {
         const record = JSON.parse(row.alldata);
+        expect(record.addr).toMatch(/^\d+ .+, Marrowick$/);
         expect(record.metaTags.split(',').length).toBeGreaterThanOrEqual(3);
         for (const key of ['thumb_img', 'full_img', 'logo']) {
           const res = await fetch(`${server.url}/admin/${record[key]}`);
@@ -147,7 +151,7 @@ describe('npm start', () => {
 
 describe('stopping', () => {
   it('reports a store that fails to close instead of never ending', async () => {
-    const { openSqliteStore } = await import('../../../server/store-sqlite');
+    const { openSqliteStore } = await import('../../../server/store/sqlite/store');
     const store = openSqliteStore(join(tmp.dir, 'tolvane.db'), join(tmp.dir, 'up'));
     const server = await startDirectoryServer({
       store: { ...store, close: () => store.close().then(() => Promise.reject(new Error('the store could not close'))) },

@@ -1,14 +1,15 @@
 // A real directory server on 127.0.0.1 over a small directory in a temporary folder, on
 // SQLite here; engines.ts gives the same fixture on PostgreSQL.
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { importDirectory, type DirectoryData, type ImportOptions, type ImportReport } from '../../../server/import';
-import { startDirectoryServer, type DirectoryServer, type DirectoryServerOptions } from '../../../server/index';
-import type { DirectoryStore, EngineName } from '../../../server/store';
-import { openSqliteStore } from '../../../server/store-sqlite';
+import { startDirectoryServer, type DirectoryServer, type DirectoryServerOptions } from '../../../server/http/server';
+import { importDirectory, type DirectoryData, type ImportReport } from '../../../server/import/flow';
+import type { DirectoryStore, EngineName } from '../../../server/store/directory';
+import type { ImportOptions } from '../../../server/store/import-target';
+import { openSqliteStore } from '../../../server/store/sqlite/store';
 
 export function tempDir(): { dir: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'tolvane-server-'));

@@ -2,14 +2,14 @@
 // database of its own on the run's throwaway server (skipped, saying why, where there is
 // none outside CI). Both hold the same fixture directory.
 import { join } from 'node:path';
-import { MEMBER_KEYS } from '../../../../directory/records';
-import { createPostgresStore } from '../../../../server/console/store-postgres';
-import { rows } from '../../../../server/console/store-postgres-query';
-import { openDirectoryDb } from '../../../../server/db';
-import { importDirectory } from '../../../../server/import';
-import { writeDirectory, type DirectoryRows, type MemberValues } from '../../../../server/postgres/directory';
-import type { Pool } from '../../../../server/postgres/pool';
-import { openPostgresDirectory } from '../../../../server/postgres/schema';
+import { MEMBER_KEYS } from '../../../../records/directory';
+import { importDirectory } from '../../../../server/import/flow';
+import { createPostgresStore } from '../../../../server/store/postgres/console';
+import { writeDirectory, type DirectoryRows, type MemberColumns } from '../../../../server/store/postgres/directory';
+import type { Pool } from '../../../../server/store/postgres/pool';
+import { rows } from '../../../../server/store/postgres/query';
+import { openPostgresDirectory } from '../../../../server/store/postgres/schema';
+import { openDirectoryDb } from '../../../../server/store/sqlite/db';
 import { createDatabase } from '../../../support/postgres';
 import { ENGINES as SERVER_ENGINES, type Engine as ServerEngine } from '../engines';
 import { FIXTURE, tempDir } from '../support';
@@ -51,7 +51,7 @@ export function fixtureRows(): Promise<DirectoryRows> {
       try {
         return {
           categories: db.prepare('SELECT desig_id, desig_name FROM categories ORDER BY position, desig_id').all() as DirectoryRows['categories'],
-          members: db.prepare(`SELECT ${MEMBER_KEYS.join(', ')} FROM members ORDER BY mem_id`).raw().all() as MemberValues[],
+          members: db.prepare(`SELECT ${MEMBER_KEYS.join(', ')} FROM members ORDER BY mem_id`).raw().all() as MemberColumns[],
         };
       } finally {
         db.close();

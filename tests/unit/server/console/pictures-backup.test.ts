@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDirectoryServer } from '../../../../server/index';
+import { startDirectoryServer } from '../../../../server/http/server';
 import { runCommand } from '../npm-start';
 import { raw } from '../raw';
 import { ENGINES } from './engines';
@@ -133,7 +133,7 @@ for (const engine of ENGINES) engine.describe(`the console on ${engine.name}`, (
         expect(backup.stderr).toBe('');
         expect(backup.status).toBe(0);
         const restored = await engine.server.emptyDirectory();
-        const imported = run('import-cli.ts', [join(dir, 'saved', 'directory.json'), '--replace', '--pictures', join(dir, 'saved', 'pictures')], restored.env);
+        const imported = run('import/cli.ts', [join(dir, 'saved', 'directory.json'), '--replace', '--pictures', join(dir, 'saved', 'pictures')], restored.env);
         expect(imported.stderr).toBe('');
         expect(imported.status).toBe(0);
         const again = await startDirectoryServer({ ...restored.server, log: false });

@@ -73,7 +73,8 @@ for (const engine of ENGINES) engine.describe(`the console on ${engine.name}`, (
       const answer = await ada.send('PUT', 'members/2', { version: before.version, fields: form(before, changes) });
       expect(answer.status).toBe(422);
       expect(answer.body.error).toBe('Nothing was saved: fix the fields marked below.');
-      const fields = answer.body.fields as Record<string, string>;
+      // Each problem comes keyed by its field, its message continuing the field's name.
+      const fields = Object.fromEntries((answer.body.problems as { field: string; message: string }[]).map((p) => [p.field, `${p.field} ${p.message}`]));
       expect(Object.keys(fields).sort()).toEqual(Object.keys(expected).sort());
       for (const [k, re] of Object.entries(expected)) expect(fields[k]).toMatch(re);
       expect(await load(2)).toEqual(before);
@@ -137,7 +138,7 @@ for (const engine of ENGINES) engine.describe(`the console on ${engine.name}`, (
       expect(used.body.error).toMatch(/used by \d+ members \(.*AC\/DC Electrics.*\)/);
       expect((await ada.send('DELETE', `categories/${florists.desig_id}`)).status).toBe(200);
       expect(await cats()).not.toContain('Flowers');
-      expect((await ada.send('POST', 'categories', { desig_name: '' })).body.fields).toEqual({ desig_name: 'desig_name is missing' });
+      expect((await ada.send('POST', 'categories', { desig_name: '' })).body.problems).toEqual([{ field: 'desig_name', message: 'is missing' }]);
     });
   });
 

@@ -3,12 +3,13 @@
 // announced, so that each replica drops its answers.
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ConsoleStore, FailureRow, MemberRecord, Saved } from '../../../../server/console/store';
-import { watchChanges, type ChangeWatcher } from '../../../../server/postgres/changes';
-import { directoryReads } from '../../../../server/postgres/directory';
-import { createPool, type Pool } from '../../../../server/postgres/pool';
-import type { DirectoryStore } from '../../../../server/store';
-import { openPostgresStore } from '../../../../server/store-postgres';
+import type { ConsoleMember } from '../../../../records/console';
+import type { ConsoleStore, FailureRow, Saved } from '../../../../server/store/console';
+import type { DirectoryStore } from '../../../../server/store/directory';
+import { watchChanges, type ChangeWatcher } from '../../../../server/store/postgres/changes';
+import { directoryReads } from '../../../../server/store/postgres/directory';
+import { createPool, type Pool } from '../../../../server/store/postgres/pool';
+import { openPostgresStore } from '../../../../server/store/postgres/store';
 import { ENGINES, type StoreUnderTest } from './engines';
 
 const postgres = ENGINES.find((e) => e.name === 'PostgreSQL')!;
@@ -55,7 +56,7 @@ postgres.describe('the console on two replicas of one PostgreSQL database', () =
 
   it('lets exactly one of two saves of the same member at once win, and tells the other', async () => {
     const m = (await a.member(1))!;
-    const results: Saved<MemberRecord>[] = await allAtOnce('SELECT 1 FROM members WHERE mem_id = 1 FOR UPDATE', 2, () => [
+    const results: Saved<ConsoleMember>[] = await allAtOnce('SELECT 1 FROM members WHERE mem_id = 1 FOR UPDATE', 2, () => [
       a.updateMember(1, m.version, { mob: '0701' }, 'edit', ada),
       b.updateMember(1, m.version, { mob: '0702' }, 'edit', grace),
     ]);

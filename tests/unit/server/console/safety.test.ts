@@ -2,8 +2,8 @@
 // each engine of the console's store.
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { raw } from '../raw';
 import { MAX_PASSWORD_LENGTH, passwordProblem } from '../../../../server/console/passwords';
+import { raw } from '../raw';
 import { ENGINES } from './engines';
 import { Operator, PASSWORD, signedIn, type ConsoleFixture } from './support';
 
@@ -45,9 +45,11 @@ for (const engine of ENGINES) engine.describe(`the console on ${engine.name}`, (
         await fx.sql('DELETE FROM console_sign_in_failures');
         return used.user + used.system;
       };
-      // Once first, not counted: the decoy hash is made ahead of the first unknown name, and
-      // that work must not fall inside a measure.
+      // Once each first, not counted: the decoy hash is made ahead of the first unknown name,
+      // and the first run of a path compiles it, and neither must fall inside a measure (seen
+      // failing in a full run, the compilers' threads counted in the wrong password's time).
       await work('nobody', PASSWORD);
+      await work('ada', 'not the password at all');
       const wrongPassword = await work('ada', 'not the password at all');
       // Without the password check an answer costs only its HTTP exchange, a sixth or so of one with it.
       for (const [name, password] of [['nobody', PASSWORD], ['n'.repeat(101), PASSWORD], ['ada', 'p'.repeat(2000)], ["ada' OR '1'='1", PASSWORD]]) {

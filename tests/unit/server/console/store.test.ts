@@ -1,7 +1,7 @@
 // The console's store, case by case, on each engine that implements it: what every
 // engine must do the same way, and where their searches differ by design.
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import type { ConsoleStore, FailureRow } from '../../../../server/console/store';
+import type { ConsoleStore, FailureRow } from '../../../../server/store/console';
 import { ENGINES, type StoreUnderTest } from './engines';
 import type { EngineName } from './support';
 

@@ -1,16 +1,16 @@
 // A real directory server with the console, over the small fixture directory, and an
 // operator's client for it: a cookie jar of one cookie and the anti-forgery token. The
 // server is on SQLite here; engines.ts gives the same fixture on PostgreSQL.
-import { openDirectoryDb, type Db } from '../../../../server/db';
 import { hashPassword } from '../../../../server/console/passwords';
-import { createSqliteStore } from '../../../../server/console/store-sqlite';
-import type { ConsoleStore } from '../../../../server/console/store';
-import type { EngineName } from '../../../../server/store';
+import type { ConsoleStore } from '../../../../server/store/console';
+import type { EngineName } from '../../../../server/store/directory';
+import { createSqliteStore } from '../../../../server/store/sqlite/console';
+import { openDirectoryDb, type Db } from '../../../../server/store/sqlite/db';
 import { ask, startFixture, type Fixture, type FixtureOptions } from '../support';
 
 export const PASSWORD = 'a long test password';
 
-export type { EngineName } from '../../../../server/store';
+export type { EngineName } from '../../../../server/store/directory';
 
 /** What the tests reach of the console's database beside the server, as the shell commands do. */
 export interface EngineDatabase {

@@ -1,20 +1,20 @@
 // A directory written before versions came from one counter: each engine's schema step
 // gives every record a version, and the counter goes on above them all, so no record is
 // ever given a version again that a form may hold.
-import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { createPostgresStore } from '../../../../server/console/store-postgres';
-import { rows } from '../../../../server/console/store-postgres-query';
-import { createSqliteStore } from '../../../../server/console/store-sqlite';
-import { MEMBER_KEYS } from '../../../../directory/records';
-import { APPLICATION_ID, MIGRATIONS as SQLITE_MIGRATIONS, openDirectoryDb } from '../../../../server/db';
-import { importDirectory } from '../../../../server/import';
-import { writeDirectory } from '../../../../server/postgres/directory';
-import { MIGRATIONS } from '../../../../server/postgres/migrations';
-import { createPool } from '../../../../server/postgres/pool';
-import { openPostgresDirectory } from '../../../../server/postgres/schema';
+import { MEMBER_KEYS } from '../../../../records/directory';
+import { importDirectory } from '../../../../server/import/flow';
+import { createPostgresStore } from '../../../../server/store/postgres/console';
+import { writeDirectory } from '../../../../server/store/postgres/directory';
+import { MIGRATIONS } from '../../../../server/store/postgres/migrations';
+import { createPool } from '../../../../server/store/postgres/pool';
+import { rows } from '../../../../server/store/postgres/query';
+import { openPostgresDirectory } from '../../../../server/store/postgres/schema';
+import { createSqliteStore } from '../../../../server/store/sqlite/console';
+import { APPLICATION_ID, MIGRATIONS as SQLITE_MIGRATIONS, openDirectoryDb } from '../../../../server/store/sqlite/db';
 import { createDatabase, describePostgres } from '../../../support/postgres';
 import { FIXTURE, tempDir } from '../support';
 import { fixtureRows } from './engines';

@@ -1,0 +1,36 @@
+// The words of a search, as both engines look for them: runs of letters or digits, each
+// a word prefix, all required, at most MAX_SEARCH_WORDS. Each engine folds them by its
+// own index's rules.
+
+/** Each word is one more prefix lookup and doclist merge; past this many they are dropped. */
+export const MAX_SEARCH_WORDS = 10;
+
+// Marks stay inside a word: a decomposed "é" is one word, as in the index.
+const WORD = /[\p{L}\p{N}\p{M}]+/gu;
+const HAS_LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
+
+/** The words of a search text: runs of letters or digits, in any script. */
+export function searchWords(text: string): string[] {
+  const words = text.normalize('NFC').match(WORD) ?? [];
+  return words.filter((w) => HAS_LETTER_OR_DIGIT.test(w));
+}
+
+/**
+ * The words worth searching for, in the text's order. Every word is matched as a prefix
+ * and all are required, so a word folded like an earlier one, or folding to the start of
+ * another, adds nothing; nor does one the index keeps nothing of, beside others. At most
+ * MAX_SEARCH_WORDS are kept, the first ones.
+ */
+export function searchTerms(words: string[], fold: (word: string) => string): string[] {
+  const seen = new Set<string>();
+  const distinct: { word: string; folded: string }[] = [];
+  for (const word of words) {
+    const folded = fold(word);
+    if (folded === '' || seen.has(folded)) continue;
+    seen.add(folded);
+    distinct.push({ word, folded });
+  }
+  // Tokens are joined by spaces, so a folded prefix is also a prefix token by token.
+  const needed = distinct.filter((a) => !distinct.some((b) => b !== a && b.folded.startsWith(a.folded)));
+  return needed.slice(0, MAX_SEARCH_WORDS).map((t) => t.word);
+}
