@@ -31,8 +31,8 @@ export interface RequestOptions {
   arriving?(rows: unknown[]): void;
   /**
    * The start-up's own list, which another start-up load of its URL may be bringing
-   * already: it waits (a moment at most) for that answer to begin, to ask only whether
-   * it changed.
+   * already: from a server that tags its answers, it waits for that answer to begin, to
+   * ask only whether it changed.
    */
   follows?: boolean;
 }
@@ -46,8 +46,13 @@ interface Read {
 const known = new Map<string, Read>();
 const KNOWN_LIMIT = 8;
 
+// Whether the server tags its answers: only then is a request worth holding back to ask
+// whether another's answer changed.
+let tagged = false;
+
 /** `answer`, read with `etag`, as the last one of `url`: also one read elsewhere, saved on the phone. */
 export function rememberAnswer(url: string, etag: string, answer: unknown): void {
+  tagged = true;
   known.delete(url);
   known.set(url, { etag, answer });
   if (known.size > KNOWN_LIMIT) known.delete(known.keys().next().value!);
@@ -82,8 +87,6 @@ interface Exchange {
 }
 
 const out = new Map<string, Exchange>();
-// Time enough for a first answer to begin; a server slower than that is asked twice in full.
-const FOLLOW_WAIT_MS = 1000;
 
 /**
  * Sends one request and returns at once. `completion` runs with the JSON value only for a
@@ -161,6 +164,7 @@ export function sendDirectoryRequest(
       {
         ifNoneMatch: asked,
         begun(status, etag) {
+          if (etag) tagged = true;
           ex.etag = status === 304 ? asked : status === 200 ? etag : null;
           if (status === 200 && list) {
             reader = new ListReader();
@@ -190,17 +194,10 @@ export function sendDirectoryRequest(
     );
   };
 
-  if (!prev || prev.result !== undefined || !options.follows) return send(undefined);
+  if (!prev || prev.result !== undefined || !options.follows || !tagged) return send(undefined);
   // Meanwhile the rows of the earlier answer are this load's rows, as they will be if the
-  // server says that nothing has changed.
+  // server says that nothing has changed. It begins, or ends within the time limit.
   if (list) watch(prev);
-  if (prev.etag !== undefined) return send(prev);
-  let sent = false;
-  const go = () => {
-    if (sent) return;
-    sent = true;
-    send(prev);
-  };
-  prev.begun.push(go);
-  setTimeout(go, FOLLOW_WAIT_MS);
+  if (prev.etag !== undefined) send(prev);
+  else prev.begun.push(() => send(prev));
 }

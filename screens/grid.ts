@@ -69,7 +69,9 @@ export function showArriving(rows: unknown[]): boolean {
   if (rows.length < FIRST_CARDS || !(isLoaderShown() || !state.listValAll) || !isActiveScreen('page1')) return false;
   const first = rows.slice(0, FIRST_CARDS) as MemberRow[];
   const records = first.map((row) => (row && typeof row === 'object' ? readMemberRecord(row) : null));
-  if (records.includes(null)) return false;
+  // A list that begins as the one on show is left to be known for the same once taken on.
+  const shown = state.listValAll && state.listValAll.result[0];
+  if (records.includes(null) || (shown && shown.name === first[0].name && shown.alldata === first[0].alldata)) return false;
   const box = arrival?.box ?? document.createElement('div');
   box.id = 'arrival';
   box.replaceChildren(cardsFor(first, 0, FIRST_CARDS, records));

@@ -88,7 +88,7 @@ export function endWindow(): void {
 function unplace(g: HTMLElement): void {
   g.classList.remove('placed');
   g.style.height = '';
-  for (const card of g.children) (card as HTMLElement).style.transform = '';
+  for (const [, card] of cards) card.style.transform = '';
 }
 
 /** Adds cards after the window's last, up to `count` from its first. */
@@ -122,8 +122,8 @@ export function layoutWindow(): void {
   const first = pitch ? Math.max(0, Math.floor((scroller().scrollTop - g.offsetTop + base) / pitch) * cols) : 0;
   unplace(g);
   cols = getComputedStyle(g).gridTemplateColumns.split(' ').length;
-  // Measured in the grid's own columns, the window's first card must begin a row.
-  if (from % cols) {
+  // Measured in the grid's own columns from a card that begins a row.
+  if (first) {
     g.replaceChildren();
     cards.clear();
     from = to = first - (first % cols);

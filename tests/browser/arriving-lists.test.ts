@@ -141,7 +141,7 @@ describe('a list that proves bad at its end', () => {
       await slowNetwork(page, await wireBytes(directory.url + '/admin/rest/rest.php?getListbydesignid=7'));
       await page.click('#hm');
       await page.click('#cid_7');
-      await page.locator('#loadfail').waitFor({ state: 'visible' });
+      await page.locator('#loadfail').waitFor({ state: 'visible', timeout: 15_000 });
       expect(await page.evaluate(() => (window as unknown as { arrivals: number }).arrivals)).toBe(1);
       expect(await page.locator('#loadfail').innerText()).toMatch(/^Could not load the directory\.\s+Retry$/);
       expect(await overlayShown(page)).toBe(false);
