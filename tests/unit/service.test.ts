@@ -206,7 +206,7 @@ describe('answers asked for again', () => {
   it('of a start-up list the other start-up load is bringing wait for it to begin, ask whether it changed, and take its rows as they come', async () => {
     // A server seen to tag its answers: worth asking whether one changed.
     server.handle((_req, res) => tagged(res, '"c1"', []));
-    await new Promise((done) => sendDirectoryRequest(config(), 'getAllCat', 'all', done, done));
+    await new Promise<void>((done) => sendDirectoryRequest(config(), 'getAllCat', 'all', () => done(), done));
     server.received.length = 0;
     let rest: () => void = () => {};
     server.handle((req, res) => {
