@@ -3,7 +3,8 @@
 // shown while the rest is on its way. What `end` gives is what JSON.parse gives for the
 // whole text, and it throws where JSON.parse would: every row is parsed by JSON.parse
 // itself, the text between them is checked here, and an answer of any other shape is
-// read whole at its end.
+// read whole at its end. A row that is not an object is refused at once: a member list
+// holding one is not taken on.
 
 const HEAD = /^[ \t\n\r]*\{[ \t\n\r]*"result"[ \t\n\r]*:[ \t\n\r]*\[/;
 // Enough text to tell the head from another start, whitespace aside.
@@ -24,20 +25,9 @@ function stringEnd(s: string, i: number): number {
   }
 }
 
-/** The index just past the JSON value that begins at `i`; -1 when it is not all in yet. */
-function valueEnd(s: string, i: number): number {
-  const c = s.charCodeAt(i);
-  if (c === 34) return stringEnd(s, i);
-  if (c !== 123 && c !== 91) {
-    // A number or a literal ends where the array goes on; JSON.parse judges the rest.
-    for (let j = i; j < s.length; j++) {
-      const d = s.charCodeAt(j);
-      if (d === 44 || d === 93 || d === 125 || isSpace(d)) return j;
-    }
-    return -1;
-  }
-  let depth = 0;
-  for (let j = i; j < s.length; j++) {
+/** The index just past the object or array that begins at `i`; -1 when it is not all in yet. */
+function closeOf(s: string, i: number): number {
+  for (let j = i, depth = 0; j < s.length; j++) {
     const d = s.charCodeAt(j);
     if (d === 34) {
       j = stringEnd(s, j) - 1;
@@ -63,7 +53,7 @@ export class ListReader {
   // In the rows: 0 after the opening bracket, 1 after a comma, 2 after a row.
   private after = 0;
 
-  /** Takes the next piece of the text; throws once it cannot be JSON. */
+  /** Takes the next piece of the text; throws once it cannot be a member list's JSON. */
   push(piece: string): void {
     this.text += piece;
     if (this.part === Part.Head) {
@@ -86,25 +76,19 @@ export class ListReader {
       while (i < s.length && isSpace(s.charCodeAt(i))) i++;
       if (i >= s.length) break;
       const c = s.charCodeAt(i);
-      if (this.after === 2) {
-        if (c === 44) {
-          this.after = 1;
-          i++;
-          continue;
-        }
-        if (c !== 93) throw new SyntaxError('rows without a comma between');
-      }
-      // A closing bracket after a comma is left to JSON.parse below, which refuses it.
-      if (c === 93 && this.after !== 1) {
+      if (this.after === 2 && c === 44) {
+        this.after = 1;
+        i++;
+      } else if (c === 93 && this.after !== 1) {
         this.part = Part.Tail;
         i++;
         break;
-      }
-      const end = c === 123 ? this.readObject(s, i) : valueEnd(s, i);
-      if (end < 0) break;
-      if (c !== 123) this.rows.push(JSON.parse(s.slice(i, end)));
-      this.after = 2;
-      i = end;
+      } else if (c === 123 && this.after !== 2) {
+        const end = this.readObject(s, i);
+        if (end < 0) break;
+        this.after = 2;
+        i = end;
+      } else throw new SyntaxError('not a list of objects');
     }
     this.text = s.slice(i);
   }
@@ -114,8 +98,8 @@ export class ListReader {
    * all in yet. Its end is looked for first at a closing brace before a comma or the closing
    * bracket, as the server writes rows: the first such text that JSON.parse takes is the
    * row, since any shorter one leaves a string or an object open and any longer one has
-   * more after its value. Where such tries keep failing (braces inside the texts), the row
-   * is walked through instead.
+   * more after its value. Where such tries keep failing (braces inside the texts, or a row
+   * that is not JSON), the row is walked through instead.
    */
   private readObject(s: string, i: number): number {
     for (let j = i, tries = 0; tries < 3; ) {
@@ -134,7 +118,7 @@ export class ListReader {
         tries++;
       }
     }
-    const end = valueEnd(s, i);
+    const end = closeOf(s, i);
     if (end >= 0) this.rows.push(JSON.parse(s.slice(i, end)));
     return end;
   }

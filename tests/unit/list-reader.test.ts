@@ -29,7 +29,6 @@ describe('the list reader gives what JSON.parse gives for the whole text, howeve
     ['rows as the server writes them', `{"result":[${row},${row}]}`],
     ['spaces everywhere JSON allows them', ` {\n "result" :\t[ ${row} ,\r\n${row} ] , "more" : [ ] } `],
     ['braces, brackets and escaped quotes inside texts', String.raw`{"result":[{"a":"},"},{"b":"x}]\"}\\"}, {"c":{"d":[{}]}}]}`],
-    ['rows that are not objects', '{"result":[1,-2.5e3,true,null,"s",[1,[2]]]}'],
     ['keys after the rows', `{"result":[${row}],"count":1}`],
     ['a later result, which JSON.parse keeps', '{"result":[{"a":1}],"result":[{"b":2}]}'],
     ['another shape: an array', '[1,2]'],
@@ -46,6 +45,15 @@ describe('the list reader gives what JSON.parse gives for the whole text, howeve
     ['an empty text', ''],
   ])('%s', (_what, text) => {
     for (const size of [1, 3, 7, 64, text.length || 1]) expect(read(text, size), `pieces of ${size}`).toEqual(parsed(text));
+  });
+
+  it.each([
+    ['numbers and literals', '{"result":[{"a":1},-2.5e3,true,null]}'],
+    ['a text', '{"result":["s"]}'],
+    ['an array', '{"result":[{"a":1},[1,[2]]]}'],
+  ])('except that a row that is not an object (%s) is refused at once, as a member list holding one would be', (_what, text) => {
+    expect(parsed(text)).not.toBe('throws');
+    for (const size of [1, 5, text.length]) expect(read(text, size)).toBe('throws');
   });
 });
 
