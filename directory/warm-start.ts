@@ -1,36 +1,32 @@
 // A start on a phone whose worker saved the lists of the last visit: they are shown at
 // once, while the start-up's requests ask the server whether they have changed.
 import { afterShown } from '../platform/frames';
-import { hasSavedAnswers, readSaved } from '../platform/service-worker';
+import { hasSavedAnswers, savedStartLists } from '../platform/service-worker';
 import { ListReader } from './list-reader';
 import { rememberAnswer, requestUrl, sendAfter } from './service';
 import { currentScreens, showSaved, state } from './state';
 
 // A saved list that takes longer than this to read is not waited for by the requests.
 const READ_WAIT_MS = 1000;
-
-/** The saved answer to `url`, read as the lists are read from the server, and remembered as its last answer. */
-async function read(url: string, list: boolean): Promise<unknown> {
-  const reader = new ListReader();
-  let text = '';
-  let shown = false;
-  const saved = await readSaved(url, async (piece) => {
-    if (!list) return void (text += piece);
-    reader.push(piece);
-    // Its first screenful shows, and is painted, before the rest is read, as a list arriving does.
-    if (shown || !currentScreens().showArriving?.(reader.rows)) return;
-    shown = true;
-    await new Promise<void>((done) => afterShown(done));
-  });
-  if (!saved) return undefined;
-  const answer = list ? reader.end() : JSON.parse(text);
-  if (saved.etag) rememberAnswer(url, saved.etag, answer);
-  return answer;
-}
+// The text read before the first screenful is shown: some dozens of rows.
+const PART = 32 * 1024;
 
 async function readBoth(): Promise<void> {
-  const [categories, members] = await Promise.all([read(requestUrl(state.path, 'getAllCat', 'all'), false), read(requestUrl(state.path, 'getAllrandomData', 'all'), true)]);
-  if (categories !== undefined && members !== undefined) showSaved(categories, members);
+  const [categories, members] = await savedStartLists();
+  if (!categories || !members) return;
+  const reader = new ListReader();
+  let shown = false;
+  for (let at = 0; at < members.text.length; at += PART) {
+    reader.push(members.text.slice(at, at + PART));
+    // Its first screenful shows, and is painted, before the rest is read, as a list arriving does.
+    if (!shown && currentScreens().showArriving?.(reader.rows)) {
+      shown = true;
+      await new Promise<void>((done) => afterShown(done));
+    }
+  }
+  const answers = [JSON.parse(categories.text) as unknown, reader.end()];
+  [categories, members].forEach(({ etag }, i) => etag && rememberAnswer(requestUrl(state.path, i ? 'getAllrandomData' : 'getAllCat', 'all'), etag, answers[i]));
+  showSaved(answers[0], answers[1]);
 }
 
 /** Before the start-up's first load: shows the saved lists as soon as they are read. */

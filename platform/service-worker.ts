@@ -2,7 +2,7 @@
 // workers and the page is a secure one (https, or http on localhost): elsewhere the app
 // runs exactly as without it. A new version is looked for at start and then hourly, and
 // offered, never switched in by itself.
-import { ANSWERS_CACHE, type SeenAnswer, type WorkerMessage } from '../worker/protocol';
+import type { SeenAnswer, StartLists, WorkerMessage } from '../worker/protocol';
 
 const WORKER = './sw.js';
 const HOUR = 60 * 60 * 1000;
@@ -48,28 +48,28 @@ export function answerConfirmed(url: string, etag: string): void {
   if (keeping && !held) post(navigator.serviceWorker.controller, { type: 'save-seen', answers: [{ url, body: null, type: null, etag }], pictures: [] });
 }
 
-const SAVED_PART = 32 * 1024;
-
 /** Whether a worker controls this page from its start, so that what it saved can be read. */
 export function hasSavedAnswers(): boolean {
   return window.isSecureContext && !!navigator.serviceWorker?.controller;
 }
 
 /**
- * Reads the answer to `url` that the worker saved, handing its text on piece by piece,
- * for a start that shows the lists of the last visit at once. Null when none is saved.
+ * The start-up's two lists the worker saved at the last visit (the category list and all
+ * members), each with its entity tag, for a start that shows them at once.
  */
-export async function readSaved(url: string, piece: (text: string) => void | Promise<void>): Promise<{ etag: string | null } | null> {
-  const saved = await caches.match(url, { cacheName: ANSWERS_CACHE });
-  if (!saved?.body) return null;
-  const reader = saved.body.getReader();
-  const decoder = new TextDecoder();
-  // Decoded a part at a time: the first rows are on show before the rest is decoded.
-  for (let next = await reader.read(); !next.done; next = await reader.read()) {
-    for (let at = 0; at < next.value.length; at += SAVED_PART) await piece(decoder.decode(next.value.subarray(at, at + SAVED_PART), { stream: true }));
-  }
-  await piece(decoder.decode());
-  return { etag: saved.headers.get('etag') };
+export function savedStartLists(): Promise<StartLists['lists']> {
+  const container = navigator.serviceWorker;
+  return new Promise((resolve) => {
+    const take = (event: MessageEvent) => {
+      const message = event.data as StartLists;
+      if (message?.type !== 'start-lists') return;
+      container.removeEventListener('message', take);
+      resolve(message.lists);
+    };
+    container.addEventListener('message', take);
+    container.startMessages();
+    post(container.controller, { type: 'start-lists' });
+  });
 }
 
 function handOverHeld(worker: ServiceWorker | null): void {

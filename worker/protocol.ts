@@ -12,7 +12,15 @@ export const ANSWERS_BOUND = 10 * 1024 * 1024;
 export type WorkerMessage =
   /** Reload was chosen: the waiting version takes over now. */
   | { type: 'take-over' }
+  /** A start asks for the start-up's two lists saved (the worker answers with StartLists). */
+  | { type: 'start-lists' }
   | SaveSeen;
+
+/** The saved answers to cat=all and member=all, in that order; null where none is saved. */
+export interface StartLists {
+  type: 'start-lists';
+  lists: ({ text: string; etag: string | null } | null)[];
+}
 
 /**
  * For the worker to save: directory answers of status 200 that the page has read from

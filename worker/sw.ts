@@ -6,7 +6,7 @@
 // app hands back). Only when the server cannot be reached at all does the saved copy
 // answer instead. A new version waits until the
 // person chooses Reload; it never takes over a running app by itself.
-import { ANSWERS_BOUND, ANSWERS_CACHE, type SaveSeen, type WorkerMessage } from './protocol';
+import { ANSWERS_BOUND, ANSWERS_CACHE, type SaveSeen, type StartLists, type WorkerMessage } from './protocol';
 import { SavedAnswers } from './saved-answers';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -58,16 +58,35 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+// The start-up's two lists, read from the moment the app's page is asked for: by the time
+// its script asks for them, they are at hand.
+let starting: Promise<StartLists['lists']> | null = null;
+const startLists = () =>
+  Promise.all(
+    ['cat=all', 'member=all'].map(async (query) => {
+      const saved = await answers.find(directory + query);
+      return saved ? { text: await saved.text(), etag: saved.headers.get('etag') } : null;
+    }),
+  );
+
 self.addEventListener('message', (event) => {
   const message = event.data as WorkerMessage;
   if (message?.type === 'take-over') void self.skipWaiting();
   else if (message?.type === 'save-seen') event.waitUntil(saveSeen(message));
+  else if (message?.type === 'start-lists') {
+    const lists = starting ?? startLists();
+    starting = null;
+    event.waitUntil(lists.then((l) => event.source?.postMessage({ type: 'start-lists', lists: l } satisfies StartLists)));
+  }
 });
 
 self.addEventListener('fetch', (event) => {
   const { request } = event;
   const road = roadOf(request.url, request.method, request.mode === 'navigate');
-  if (road === 'shell') event.respondWith(fromShell(event.request));
+  if (road === 'shell') {
+    if (request.mode === 'navigate') starting = startLists();
+    event.respondWith(fromShell(event.request));
+  }
   else if (road) event.respondWith(fromServer(event, road));
 });
 

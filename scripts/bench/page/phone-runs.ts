@@ -37,14 +37,20 @@ export interface Opened {
   cdp: CDPSession;
 }
 
+const REPORT = 'bench:phone marks';
+
 // Runs in each page before its own scripts. `asks`: the directory answers its start-up
 // makes; `members`: the cards of a grid that holds all of them.
 function markerScript(asks: number, members: number): string {
   return `(() => {
     const marks = { firstCard: 0, lastCard: 0, settled: 0 };
     window.__phoneMarks = marks;
+    // Told on the console once all are in: the bench polls nothing in the page meanwhile,
+    // which on a slow CPU would take the page's time.
+    const report = () => marks.firstCard && marks.settled && console.debug('${REPORT} ' + JSON.stringify(marks));
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) if (e.identifier === 'first-card' && !marks.firstCard) marks.firstCard = e.renderTime || e.loadTime;
+      report();
     }).observe({ type: 'element', buffered: true });
     // The attribute goes on before the card's first frame: observers run before rendering.
     // Then the observer goes, so that it costs nothing once the grid is flung.
@@ -69,7 +75,10 @@ function markerScript(asks: number, members: number): string {
         setTimeout(() => {
           const now = performance.now();
           if (!marks.lastCard) marks.lastCard = now;
-          if (all && !marks.settled) marks.settled = now;
+          if (all && !marks.settled) {
+            marks.settled = now;
+            report();
+          }
         }, 0);
       }
       if (!marks.settled) requestAnimationFrame(frame);
@@ -122,21 +131,22 @@ export async function openIn(context: BrowserContext, site: BenchSite, path: str
   cdp.on('Network.loadingFailed', (e) => urls.delete(e.requestId));
   await throttle(cdp, profile);
   await page.addInitScript(markerScript(asks, members));
+  const reported = new Promise<Marks>((resolve) =>
+    page.on('console', (m) => {
+      if (m.text().startsWith(REPORT + ' ')) resolve(JSON.parse(m.text().slice(REPORT.length + 1)) as Marks);
+    }),
+  );
   await page.goto(site.server.url + path, { waitUntil: 'commit' });
-  await page
-    .waitForFunction(
-      () => {
-        const m = (window as unknown as { __phoneMarks?: Marks }).__phoneMarks;
-        return !!m && m.settled > 0 && m.firstCard > 0;
-      },
-      null,
-      { timeout: timeoutMs, polling: 500 },
-    )
-    .catch(async (e: unknown) => {
-      const marks = await page.evaluate('JSON.stringify(window.__phoneMarks)').catch(() => 'none');
-      throw new Error(`${path} (${profile.name}) did not settle within ${timeoutMs} ms, marks ${String(marks)}; ${errors.join('; ')}`, { cause: e });
-    });
-  const marks = (await page.evaluate('window.__phoneMarks')) as Marks;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const marks = await Promise.race([
+    reported,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(async () => {
+        const seen = await page.evaluate('JSON.stringify(window.__phoneMarks)').catch(() => 'none');
+        reject(new Error(`${path} (${profile.name}) did not settle within ${timeoutMs} ms, marks ${String(seen)}; ${errors.join('; ')}`));
+      }, timeoutMs);
+    }),
+  ]).finally(() => clearTimeout(timer));
   // The network stack's own reports of the directory's answers may come a moment later.
   for (let t = 0; t < 50 && [...urls.values()].some((u) => u.includes('/rest.php?')); t++) await page.waitForTimeout(100);
   if (errors.length) throw new Error(`${path} failed: ` + errors.join('; '));
