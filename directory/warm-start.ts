@@ -25,7 +25,11 @@ async function readBoth(): Promise<void> {
     }
   }
   const answers = [JSON.parse(categories.text) as unknown, reader.end()];
-  [categories, members].forEach(({ etag }, i) => etag && rememberAnswer(requestUrl(state.path, i ? 'getAllrandomData' : 'getAllCat', 'all'), etag, answers[i]));
+  // The start-up's requests ask whether these versions are still the server's.
+  (['getAllCat', 'getAllrandomData'] as const).forEach((request, i) => {
+    const { etag } = i ? members : categories;
+    if (etag) rememberAnswer(requestUrl(state.path, request, 'all'), etag, answers[i]);
+  });
   showSaved(answers[0], answers[1]);
 }
 

@@ -60,8 +60,8 @@ function toTop(): void {
 }
 
 /**
- * Under the veil (or before any list), on the home screen on show: the first screenful of a list still
- * arriving, once that much of it is in and reads; true when they are on show.
+ * Under the veil (or before any list), on the home screen on show: the first screenful of
+ * a list still arriving, once that much of it is in and reads; true when it is on show.
  */
 export function showArriving(rows: unknown[]): boolean {
   if (arrival?.rows === rows) return true;
