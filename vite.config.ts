@@ -37,5 +37,7 @@ export default defineConfig({
     // be fetched again whenever those change.
     assetsInlineLimit: 0,
     target: 'es2022',
+    // One script, no chunks loaded later: nothing for the modulepreload polyfill to do.
+    modulePreload: { polyfill: false },
   },
 });

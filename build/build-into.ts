@@ -16,6 +16,10 @@ export async function buildAppInto(
   const saved = SETTING_VARIABLES.map((name) => [name, process.env[name]] as const);
   for (const name of SETTING_VARIABLES) delete process.env[name];
   Object.assign(process.env, settings);
+  // The build that ships: under the test runner NODE_ENV is "test", and libraries would
+  // keep the warnings they leave out of a production build.
+  const mode = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
   try {
     await build({
       configFile: resolve(ROOT, 'vite.config.ts'),
@@ -25,6 +29,8 @@ export async function buildAppInto(
       build: { outDir, emptyOutDir: true },
     });
   } finally {
+    if (mode === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = mode;
     for (const name of SETTING_VARIABLES) delete process.env[name];
     for (const [name, value] of saved) if (value !== undefined) process.env[name] = value;
   }

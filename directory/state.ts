@@ -15,6 +15,11 @@ export interface Screens {
    * `createScreen` follows, which shows the whole list.
    */
   showFirstCards(then: () => void): void;
+  /**
+   * The rows of a member list still arriving, read so far: not taken on yet, and checked
+   * only once all have come. True when its first screenful is on show.
+   */
+  showArriving?(rows: unknown[]): boolean;
   /** `savedAt`: the list is one the phone saved, shown while the server cannot be reached. */
   createScreen(savedAt?: number | null): void;
   makePaceback(): void;
@@ -165,6 +170,8 @@ function loadList(byPerson: boolean, request: DirectoryRequest, value: string, r
     },
     listFailed,
     () => n === newestList || (!personAsked && n > takenList),
+    // A start-up list may be on its way already, asked for by the other start-up load.
+    { arriving: (rows) => currentScreens().showArriving?.(rows), follows: !byPerson },
   );
 }
 
@@ -215,6 +222,23 @@ function loadCategories(byPerson: boolean): void {
 function categoriesFailed(n: number, retry: () => void): void {
   if (awaited === n) failed(n, retry);
   else endedUnseen(n);
+}
+
+/**
+ * A start on a phone that saved the lists of its last visit: they are shown at once, as
+ * the start-up's first answers, unless one has come first, while the start-up's own loads
+ * go on; an answer of theirs with other rows replaces them.
+ */
+export function showSaved(categories: unknown, members: unknown): void {
+  if (personAsked || state.listValAll) return;
+  const list = asCategoryList(categories);
+  if (list !== undefined && state.catDataVal === null) {
+    state.catDataVal = list;
+    currentScreens().createCatMenu();
+  }
+  // Shown, it ends what the start-up's loads hold up: they raise no veil over it.
+  listShown = true;
+  if (!takeMemberList(members, { kind: 'all' }, takenList, null)) listShown = false;
 }
 
 /** Loads the category list; each list taken on rebuilds the panel and loads all members. */

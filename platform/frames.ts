@@ -16,6 +16,21 @@ export function afterNextPaint(callback: () => void): void {
   setTimeout(run, FALLBACK_MS);
 }
 
+// At most this long a wait for an idle moment; without idle callbacks (Safari), this.
+const IDLE_WAIT_MS = 200;
+const NO_IDLE_MS = 50;
+
+/**
+ * Calls `callback` once the next frame has been painted and the page has had an idle
+ * moment: work begun right after a frame can hold its showing back on a slow phone.
+ */
+export function afterShown(callback: () => void): void {
+  afterNextPaint(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => callback(), { timeout: IDLE_WAIT_MS });
+    else setTimeout(callback, NO_IDLE_MS);
+  });
+}
+
 /**
  * Runs `step` in tasks of its own, one after another, until it returns false: a frame due
  * meanwhile is drawn between two of them.

@@ -2,7 +2,7 @@
 // workers and the page is a secure one (https, or http on localhost): elsewhere the app
 // runs exactly as without it. A new version is looked for at start and then hourly, and
 // offered, never switched in by itself.
-import type { SeenAnswer, WorkerMessage } from '../worker/protocol';
+import type { SeenAnswer, StartLists, WorkerMessage } from '../worker/protocol';
 
 const WORKER = './sw.js';
 const HOUR = 60 * 60 * 1000;
@@ -24,22 +24,59 @@ let keeping = false;
 let held: Map<string, SeenAnswer> | null = null;
 const HELD_LIMIT = 20;
 
+/** Whether directory answers read are handed to a worker to save. */
+export function keepsAnswers(): boolean {
+  return keeping;
+}
+
 /** Called by the HTTP client with each directory answer of status 200 from the server. `body` is handed over: not to be read after. */
-export function answerRead(url: string, body: ArrayBuffer, type: string | null): void {
+export function answerRead(url: string, body: ArrayBuffer, type: string | null, etag: string | null): void {
   if (!keeping) return;
   // Until the hand-over, even once the worker has the page, so that they reach it in order.
-  if (!held) post(navigator.serviceWorker.controller, { type: 'save-seen', answers: [{ url, body, type }], pictures: [] }, [body]);
+  if (!held) post(navigator.serviceWorker.controller, { type: 'save-seen', answers: [{ url, body, type, etag }], pictures: [] }, [body]);
   else if (held.size < HELD_LIMIT || held.has(url)) {
     held.delete(url);
-    held.set(url, { url, body, type });
+    held.set(url, { url, body, type, etag });
   }
+}
+
+/**
+ * Called by the HTTP client when the server answered 304 to `etag`: the copy saved of
+ * that version is the server's answer as of now. One held for the hand-over is saved then.
+ */
+export function answerConfirmed(url: string, etag: string): void {
+  if (keeping && !held) post(navigator.serviceWorker.controller, { type: 'save-seen', answers: [{ url, body: null, type: null, etag }], pictures: [] });
+}
+
+/** Whether a worker controls this page from its start, so that what it saved can be read. */
+export function hasSavedAnswers(): boolean {
+  return window.isSecureContext && !!navigator.serviceWorker?.controller;
+}
+
+/**
+ * The start-up's two lists the worker saved at the last visit (the category list and all
+ * members), each with its entity tag, for a start that shows them at once.
+ */
+export function savedStartLists(): Promise<StartLists['lists']> {
+  const container = navigator.serviceWorker;
+  return new Promise((resolve) => {
+    const take = (event: MessageEvent) => {
+      const message = event.data as StartLists;
+      if (message?.type !== 'start-lists') return;
+      container.removeEventListener('message', take);
+      resolve(message.lists);
+    };
+    container.addEventListener('message', take);
+    container.startMessages();
+    post(container.controller, { type: 'start-lists' });
+  });
 }
 
 function handOverHeld(worker: ServiceWorker | null): void {
   if (!held || !worker) return;
   const answers = [...held.values()];
   held = null;
-  post(worker, { type: 'save-seen', answers, pictures: [] }, answers.map((a) => a.body));
+  post(worker, { type: 'save-seen', answers, pictures: [] }, answers.flatMap((a) => (a.body ? [a.body] : [])));
   // The pictures loaded before, and those asked for before and still coming; whatever
   // is asked for from now on goes through the worker.
   const takenAt = performance.now();

@@ -1,16 +1,19 @@
 // The listing grid: one card a member of the current member list. Each new list replaces
 // every card; a long one shows its first screenful first, the rest follows a frame later.
-import { imageUrl, readMemberRecord, repeatsListBefore, takeCheckedRecords } from '../directory/records';
+// A list still arriving shows its first screenful under the veil, and a list longer than
+// WINDOW_ABOVE is shown through a window (windowed-grid.ts).
+import { readMemberRecord, repeatsListBefore, takeCheckedRecords } from '../directory/records';
 import { state } from '../directory/state';
 import { alert } from '../platform/dialogs';
 import { afterNextPaint, inTasks } from '../platform/frames';
-import { lazyPicture, showLazily } from '../platform/lazy-images';
+import { showLazily } from '../platform/lazy-images';
 import { isActiveScreen } from '../platform/screens';
 import type { MemberList, MemberRecord, MemberRow } from '../records/directory';
+import { cardsFor } from './cards';
 import { closeCatMenu } from './category-panel';
-import { makeFullDetailsPage } from './details';
 import { hideNoMembers, showNoMembers } from './empty-list';
-import { loaderStop, pageChange } from './shell';
+import { isLoaderShown, loaderStop, pageChange } from './shell';
+import { endWindow, keepWindow, layoutWindow, showWindow, WINDOW_ABOVE, windowRows } from './windowed-grid';
 
 export const NO_DATA = 'Sorry No Data Available !';
 // More cards than the tallest screen holds at once.
@@ -32,53 +35,17 @@ interface Started {
 }
 let started: Started | null = null;
 
-let cardProto: HTMLElement | null = null;
-
-// A card: picture, then title and address bands; the rule is the title's top border. Cards
-// are cloned from one of the page's own document: a clone from a template's content would
-// be adopted into the page, picture and all, as it goes in.
-function proto(): HTMLElement {
-  if (cardProto) return cardProto;
-  const card = document.createElement('button');
-  card.type = 'button';
-  card.className = 'card';
-  const title = document.createElement('span');
-  title.className = 'card-title';
-  const addr = document.createElement('span');
-  addr.className = 'card-addr';
-  card.append(lazyPicture(), title, addr);
-  cardProto = card;
-  return card;
+/**
+ * The first cards of a list still arriving, in a grid of their own before the grid, which
+ * is hidden meanwhile: not taken on yet, the list may still prove bad, and then the grid
+ * comes back as it was, in its place.
+ */
+interface Arrival {
+  rows: unknown[];
+  box: HTMLElement;
+  top: number;
 }
-
-// One function shared by all cards: each card gets exactly one handler, and a list of
-// thousands allocates no closures for it.
-function onCardTap(this: HTMLElement): void {
-  makeFullDetailsPage(this.id);
-}
-
-/** The cards of rows `from` to `to` (not included); `records`, where given, already read. */
-function cardsFor(rows: MemberRow[], from: number, to: number, records: MemberRecord[] | undefined): DocumentFragment {
-  const cards = document.createDocumentFragment();
-  const card0 = proto();
-  const base = state.path;
-  for (let t = from; t < to; t++) {
-    const row = rows[t];
-    // Every row of a list taken on reads as a record.
-    const record = records ? records[t] : (readMemberRecord(row) as MemberRecord);
-    const card = card0.cloneNode(true) as HTMLElement;
-    card.id = 'lis_' + t;
-    const img = card.firstChild as HTMLImageElement;
-    img.src = imageUrl(base, record.full_img ?? '');
-    (img.nextSibling as HTMLElement).textContent = row.name;
-    (card.lastChild as HTMLElement).textContent = record.addr;
-    // Bound before the cards go in rather than looked up after: the same one handler
-    // per card, without a search by id for each.
-    card.addEventListener('click', onCardTap);
-    cards.appendChild(card);
-  }
-  return cards;
-}
+let arrival: Arrival | null = null;
 
 function grid(): HTMLElement {
   return document.getElementById('two-columns')!;
@@ -93,11 +60,62 @@ function toTop(): void {
 }
 
 /**
+ * Under the veil (or before any list), on the home screen on show: the first screenful of
+ * a list still arriving, once that much of it is in and reads; true when it is on show.
+ */
+export function showArriving(rows: unknown[]): boolean {
+  if (arrival?.rows === rows) return true;
+  // Under the veil its cards take no tap; before any list a tap on one finds no member.
+  if (rows.length < FIRST_CARDS || !(isLoaderShown() || !state.listValAll) || !isActiveScreen('page1')) return false;
+  const first = rows.slice(0, FIRST_CARDS) as MemberRow[];
+  const records = first.map((row) => (row && typeof row === 'object' ? readMemberRecord(row) : null));
+  // A list that begins as the one on show is left to be known for the same once taken on.
+  const shown = state.listValAll && state.listValAll.result[0];
+  if (records.includes(null) || (shown && shown.name === first[0].name && shown.alldata === first[0].alldata)) return false;
+  const box = arrival?.box ?? document.createElement('div');
+  box.id = 'arrival';
+  box.replaceChildren(cardsFor(first, 0, FIRST_CARDS, records));
+  showLazily(box, 'fadeIn');
+  if (arrival) {
+    arrival.rows = rows;
+    return true;
+  }
+  const scroller = grid().parentElement!;
+  arrival = { rows, box, top: scroller.scrollTop };
+  grid().hidden = true;
+  grid().before(box);
+  scroller.scrollTop = 0;
+  return true;
+}
+
+function endArrival(): Arrival | null {
+  const done = arrival;
+  arrival = null;
+  done?.box.remove();
+  grid().hidden = false;
+  return done;
+}
+
+/** The cards of a list that arrived and is not taken on go; the grid is back as it was, in its place. */
+export function dropArriving(): void {
+  const done = endArrival();
+  if (done) grid().parentElement!.scrollTop = done.top;
+}
+
+/** Ends the arrival as `list` is taken on: the first cards made already, if they are its. */
+function arrived(list: MemberList | ''): HTMLElement[] {
+  const done = endArrival();
+  return done && list && done.rows === list.result ? (Array.from(done.box.children) as HTMLElement[]) : [];
+}
+
+/**
  * The home screen on show still holds the cards of the list put in last, whole or still
- * being built, and `list` came with that list's rows.
+ * being built, or its window, and `list` came with that list's rows.
  */
 function keeps(list: MemberList | ''): boolean {
-  return !!list && !!shownFirst && grid().firstElementChild === shownFirst && isActiveScreen('page1') && repeatsListBefore(list);
+  if (!list || arrival || !isActiveScreen('page1') || !repeatsListBefore(list)) return false;
+  if (windowRows()) return list.result.length > WINDOW_ABOVE;
+  return !!shownFirst && grid().firstElementChild === shownFirst;
 }
 
 /**
@@ -108,6 +126,7 @@ export function showFirstCards(then: () => void): void {
   const list = state.listValAll;
   if (!list) return then();
   if (keeps(list)) {
+    keepWindow(list.result);
     if (!started) return then();
     // The list before is still being built (the second start-up's answer, often): its
     // build goes on for this list.
@@ -119,22 +138,37 @@ export function showFirstCards(then: () => void): void {
   closeCatMenu();
   const rows = list.result;
   const records = takeCheckedRecords(list);
-  grid().replaceChildren(cardsFor(rows, 0, FIRST_CARDS, records));
-  shownFirst = grid().firstElementChild;
+  const early = arrived(list);
   hideNoMembers();
+  started = null;
+  if (rows.length > WINDOW_ABOVE) {
+    // Its window's cards read their own records as they come into it.
+    showWindow(rows, early);
+    shownFirst = null;
+    showLazily(grid(), 'fadeIn');
+    layoutWindow();
+    return afterNextPaint(then);
+  }
+  endWindow();
+  if (early.length) grid().replaceChildren(...early);
+  else grid().replaceChildren(cardsFor(rows, 0, FIRST_CARDS, records));
+  shownFirst = grid().firstElementChild;
   showLazily(grid(), 'fadeIn');
   const job: Started = { list, records, rest: document.createDocumentFragment(), built: FIRST_CARDS };
   started = job;
-  // The main thread would wait for the frame anyway: the next cards are built meanwhile,
-  // in slices that let the frame through.
-  inTasks(() => {
-    if (started !== job) return false;
-    const to = Math.min(job.built + SLICE, rows.length);
-    job.rest.append(cardsFor(rows, job.built, to, records));
-    job.built = to;
-    return to < rows.length;
-  });
-  afterNextPaint(then);
+  // The next cards are built once the first ones are painted, in slices between which the
+  // page stays responsive: tasks queued before the frame would hold it back on a slow phone.
+  afterNextPaint(() =>
+    inTasks(() => {
+      const more = started === job && job.built < rows.length;
+      if (more) {
+        const to = Math.min(job.built + SLICE, rows.length);
+        job.rest.append(cardsFor(rows, job.built, to, records));
+        job.built = to;
+      } else then();
+      return more;
+    }),
+  );
 }
 
 /** Shows listValAll as the grid, then the home screen, then takes the overlay down. */
@@ -147,13 +181,24 @@ export function createScreen(): void {
   started = null;
   // The same rows again on the home screen on show: its cards, pictures and place stay.
   const kept = !head && rows.length > 0 && keeps(list);
+  arrived('');
   if (!head && !kept && !homeHidden) toTop();
   closeCatMenu();
+  const windowed = rows.length > WINDOW_ABOVE;
   if (rows.length === 0) {
     alert(NO_DATA);
+    endWindow();
     g.replaceChildren();
     showNoMembers();
+  } else if (windowed) {
+    if (kept) keepWindow(rows);
+    else if (windowRows() !== rows) {
+      takeCheckedRecords(list as MemberList);
+      showWindow(rows);
+    }
+    hideNoMembers();
   } else if (!kept) {
+    endWindow();
     if (head) {
       head.rest.append(cardsFor(rows, head.built, rows.length, head.records));
       g.append(head.rest);
@@ -162,10 +207,11 @@ export function createScreen(): void {
     }
     hideNoMembers();
   }
-  shownFirst = g.firstElementChild;
+  shownFirst = windowed ? null : g.firstElementChild;
   showLazily(g, 'fadeIn');
   pageChange('page1');
   // A hidden screen reads 0 but keeps its offset, so it is reset once it is back.
   if (homeHidden) g.parentElement!.scrollTop = 0;
+  if (windowed) layoutWindow();
   loaderStop();
 }

@@ -5,11 +5,10 @@ import { getAllrandomData, state, type ListOf } from '../directory/state';
 import type { CategoryRecord } from '../records/directory';
 import { el } from './dom';
 
-const count = new Intl.NumberFormat('en');
-
 function members(n: number): string {
   if (n === 0) return 'no members';
-  return n === 1 ? '1 member' : count.format(n) + ' members';
+  // A number format made at start would cost the start its making (tens of ms on a phone).
+  return n === 1 ? '1 member' : n.toLocaleString('en') + ' members';
 }
 
 function categoryName(desigId: string, categories: CategoryRecord[] | null): string {

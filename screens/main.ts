@@ -10,6 +10,7 @@ import './styles/menu.css';
 import './styles/contact-card.css';
 import { app, onPageReady } from '../directory/app';
 import { startBrowsing } from '../directory/state';
+import { showSavedLists } from '../directory/warm-start';
 import * as gmap from '../location/gmap';
 import { bridge, startBridge } from '../platform/bridge';
 import { startServiceWorker } from '../platform/service-worker';
@@ -18,6 +19,8 @@ import { pageScreens, setUpScreens } from './page';
 import { offerUpdate } from './update-notice';
 
 startBrowsing({ path: settings.baseUrl, timeoutMs: settings.timeoutMs, screens: pageScreens });
+// First of all, the lists the worker saved are looked up, to be shown at once.
+showSavedLists();
 setUpScreens();
 // The map service starts loading now, when a map key is set.
 gmap.startLocation(bridge.addDeviceReadyListener);

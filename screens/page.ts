@@ -7,7 +7,7 @@ import { createCatMenu, installPanelReactions, markCategoryOnShow } from './cate
 import { iteamMenuClick, setUpActionMenu } from './details-menu';
 import { bindShowAll } from './empty-list';
 import { bindRetry, hideLoadFailure, showLoadFailure } from './failure-notice';
-import { createScreen, showFirstCards } from './grid';
+import { createScreen, dropArriving, showArriving, showFirstCards } from './grid';
 import { bindListHeading, showListHeading } from './list-heading';
 import { showListSource } from './offline-line';
 import { bindDetailsSearch, bindHomeSearch } from './search';
@@ -16,13 +16,18 @@ import { bindReload } from './update-notice';
 
 export const pageScreens: Screens = {
   loaderStart,
-  loaderStop,
+  // A list that arrived and was not taken on leaves the veil with nothing of it shown.
+  loaderStop() {
+    dropArriving();
+    loaderStop();
+  },
   createCatMenu,
   showFirstCards(then) {
     // Said with the first cards, so that the line above them does not move them later.
     tellListOf();
     showFirstCards(then);
   },
+  showArriving,
   createScreen(savedAt) {
     // Before the grid takes the veil down: a focused "Show all members" that goes with
     // this list hands the focus on then.
@@ -39,7 +44,10 @@ export const pageScreens: Screens = {
     setUpActionMenu();
     iteamMenuClick();
   },
-  loadFailed: showLoadFailure,
+  loadFailed(retry) {
+    dropArriving();
+    showLoadFailure(retry);
+  },
 };
 
 /** What the list on show holds: the line above the grid, the panel's marked row. */

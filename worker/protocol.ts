@@ -3,10 +3,24 @@
 /** On an answer the worker saved earlier and gives in place of the server's: when it was saved, in ms since the epoch. */
 export const SAVED_AT_HEADER = 'x-tolvane-saved-at';
 
+/** The cache of the saved directory answers, which the page reads too at a start. */
+export const ANSWERS_CACHE = 'tolvane-answers-1';
+
+/** The most bytes of directory answers the worker keeps; a larger answer is not kept. */
+export const ANSWERS_BOUND = 10 * 1024 * 1024;
+
 export type WorkerMessage =
   /** Reload was chosen: the waiting version takes over now. */
   | { type: 'take-over' }
+  /** A start asks for the start-up's two lists saved (the worker answers with StartLists). */
+  | { type: 'start-lists' }
   | SaveSeen;
+
+/** The saved answers to cat=all and member=all, in that order; null where none is saved. */
+export interface StartLists {
+  type: 'start-lists';
+  lists: ({ text: string; etag: string | null } | null)[];
+}
 
 /**
  * For the worker to save: directory answers of status 200 that the page has read from
@@ -21,6 +35,8 @@ export interface SaveSeen {
 
 export interface SeenAnswer {
   url: string;
-  body: ArrayBuffer;
+  /** Null: the server answered 304 to the version `etag`, so the copy saved of it stands, as of now. */
+  body: ArrayBuffer | null;
   type: string | null;
+  etag: string | null;
 }

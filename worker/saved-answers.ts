@@ -34,7 +34,22 @@ export class SavedAnswers {
 
   /** Keeps `response` (status 200) as the latest for `url` when `accept` takes its body. */
   keep(url: string, response: Response, accept: (body: ArrayBuffer) => boolean = () => true): Promise<void> {
-    const job = this.queue.then(() => this.save(url, response, accept));
+    return this.queued(() => this.save(url, response, accept));
+  }
+
+  /**
+   * The server answered 304 to the version `etag` of `url`: the copy of it saved stands,
+   * saved as of now. A copy of another version is left as it is.
+   */
+  confirm(url: string, etag: string): Promise<void> {
+    return this.queued(async () => {
+      const saved = await this.find(url);
+      if (saved?.headers.get('etag') === etag) await this.save(url, saved, () => true);
+    });
+  }
+
+  private queued(step: () => Promise<void>): Promise<void> {
+    const job = this.queue.then(step);
     // A failed save (storage full, a body cut off) is dropped; the index is read again
     // from the cache, which may have changed halfway.
     this.queue = job.catch(() => {
@@ -64,8 +79,10 @@ export class SavedAnswers {
     }
     const savedAt = Date.now();
     const headers = new Headers({ [SAVED_AT_HEADER]: String(savedAt), [BYTES_HEADER]: String(bytes) });
-    const type = response.headers.get('content-type');
-    if (type) headers.set('content-type', type);
+    for (const name of ['content-type', 'etag']) {
+      const value = response.headers.get(name);
+      if (value) headers.set(name, value);
+    }
     await cache.put(url, new Response(body, { status: 200, headers }));
     index.set(url, { bytes, savedAt });
   }

@@ -6,7 +6,7 @@
 // app hands back). Only when the server cannot be reached at all does the saved copy
 // answer instead. A new version waits until the
 // person chooses Reload; it never takes over a running app by itself.
-import type { SaveSeen, WorkerMessage } from './protocol';
+import { ANSWERS_BOUND, ANSWERS_CACHE, type SaveSeen, type StartLists, type WorkerMessage } from './protocol';
 import { SavedAnswers } from './saved-answers';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -16,7 +16,7 @@ declare const __TOLVANE_WORKER__: { version: string; shell: string[]; baseUrl: s
 const { version, shell, baseUrl } = __TOLVANE_WORKER__;
 const SHELL = 'tolvane-shell-' + version;
 const SHELL_PREFIX = 'tolvane-shell-';
-const answers = new SavedAnswers('tolvane-answers-1', { bytes: 10 * 1024 * 1024, entries: Infinity });
+const answers = new SavedAnswers(ANSWERS_CACHE, { bytes: ANSWERS_BOUND, entries: Infinity });
 const pictures = new SavedAnswers('tolvane-pictures-1', { bytes: 30 * 1024 * 1024, entries: 300 });
 
 const here = (path: string) => new URL(path, self.location.href).href;
@@ -58,16 +58,35 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+// The start-up's two lists, read from the moment the app's page is asked for: by the time
+// its script asks for them, they are at hand.
+let starting: Promise<StartLists['lists']> | null = null;
+const startLists = () =>
+  Promise.all(
+    ['cat=all', 'member=all'].map(async (query) => {
+      const saved = await answers.find(directory + query);
+      return saved ? { text: await saved.text(), etag: saved.headers.get('etag') } : null;
+    }),
+  );
+
 self.addEventListener('message', (event) => {
   const message = event.data as WorkerMessage;
   if (message?.type === 'take-over') void self.skipWaiting();
   else if (message?.type === 'save-seen') event.waitUntil(saveSeen(message));
+  else if (message?.type === 'start-lists') {
+    const lists = starting ?? startLists();
+    starting = null;
+    event.waitUntil(lists.then((l) => event.source?.postMessage({ type: 'start-lists', lists: l } satisfies StartLists)));
+  }
 });
 
 self.addEventListener('fetch', (event) => {
   const { request } = event;
   const road = roadOf(request.url, request.method, request.mode === 'navigate');
-  if (road === 'shell') event.respondWith(fromShell(event.request));
+  if (road === 'shell') {
+    if (request.mode === 'navigate') starting = startLists();
+    event.respondWith(fromShell(event.request));
+  }
   else if (road) event.respondWith(fromServer(event, road));
 });
 
@@ -122,9 +141,17 @@ async function fromServer(event: FetchEvent, road: 'answer' | 'picture'): Promis
  * worker took it, taken from the HTTP cache only.
  */
 async function saveSeen({ answers: seen, pictures: urls }: SaveSeen): Promise<void> {
-  for (const { url, body, type } of seen) {
+  for (const { url, body, type, etag } of seen) {
     if (roadOf(url, 'POST', false) !== 'answer') continue;
-    await answers.keep(url, new Response(body, { headers: type ? { 'content-type': type } : {} }), isJson);
+    // A 304 carries no body: the copy saved of its version stands, saved anew.
+    if (!body) {
+      if (etag) await answers.confirm(url, etag);
+      continue;
+    }
+    const headers = new Headers();
+    if (type) headers.set('content-type', type);
+    if (etag) headers.set('etag', etag);
+    await answers.keep(url, new Response(body, { headers }), isJson);
   }
   for (const url of new Set(urls)) {
     if (roadOf(url, 'GET', false) !== 'picture') continue;

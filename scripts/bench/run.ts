@@ -10,6 +10,7 @@ import { benchTable, type Bench, type BenchResult } from './lib/result';
 const BENCHES = [
   'grid', // createScreen in Chromium against a cloned-template baseline (scripts/bench/grid.ts)
   'startup', // navigation to the last card on screen (scripts/bench/startup.ts)
+  'phone', // the app on a phone profile and unthrottled at 1,000 to 100,000 members against hand-written pages
   'server', // the directory server under load against bare node:http
   'search', // FTS against a LIKE scan at 1,000 to 100,000 members
   'abuse', // hostile clients at 100,000 members beside a cat=all probe

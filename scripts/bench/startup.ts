@@ -1,8 +1,7 @@
-// `npm run bench:startup`: the app's cold and warm starts against the least a page can do
-// to show the same cards. Everything comes from the real directory server on loopback
-// over the same 1,000-member directory, in the same Chromium, each run in a fresh browser
-// context: nothing cached, no connection open, no worker (a warm start's context has had
-// its one first visit).
+// `npm run bench:startup`: the app's cold start against the least a page can do to show
+// the same cards. Everything comes from the real directory server on loopback over the
+// same 1,000-member directory, in the same Chromium, each run in a fresh browser context:
+// nothing cached, no connection open, no worker. (The warm start is bench:phone's.)
 //
 // Each start is marked in the page itself, in ms from navigation:
 // - first card painted: the paint of the first card's title (Element Timing);
@@ -12,18 +11,15 @@
 // The app starts up twice, once at page-ready and once at device-ready; what the second
 // start-up costs is measured against the same app with its device-ready signal held back.
 //
-// The baselines: the cold start of a hand-written page (page/hand.html: one file, its
-// script inline, cat=all then member=all once, the cards cloned from one template); and,
-// for the warm start, the two start-up requests timed one after the other from a loaded
-// page until each body is read, plus one plain render of the member answer (its parse,
-// the cards cloned from one template, the layout).
+// The baseline: the cold start of a hand-written page (page/hand.html: one file, its
+// script inline, cat=all then member=all once, the cards cloned from one template).
 //
 // A start is a name and a way to open a page in a fresh context; a row sets one start's
 // mark beside another's.
 import type { Browser } from 'playwright-core';
 import { median, result, runAlone, type BenchResult } from './lib/result';
 import { launchBrowser, startSite } from './page/site';
-import { coldStart, MEMBERS, requestsAndRender, SINGLE_START, warmStart, type Marks, type Opened, type Start } from './page/starts';
+import { coldStart, MEMBERS, SINGLE_START, type Marks, type Opened, type Start } from './page/starts';
 
 const RUNS = 11;
 
@@ -32,8 +28,6 @@ const STARTS = {
   single: coldStart('/', 2, SINGLE_START),
   hand: coldStart('/hand/index.html', 2),
   handSkipping: coldStart('/hand/index.html?cv', 2),
-  warm: warmStart(4),
-  requests: requestsAndRender,
 } satisfies Record<string, Start>;
 
 type StartName = keyof typeof STARTS;
@@ -41,7 +35,6 @@ type StartName = keyof typeof STARTS;
 // How a row's second baseline is named in its note.
 const ALSO: Partial<Record<StartName, string>> = {
   handSkipping: 'the same page skipping the rendering of cards out of view',
-  hand: "the hand-written page's cold start",
 };
 
 interface Row {
@@ -81,15 +74,6 @@ const ROWS: Row[] = [
     baseline: 'single',
     note: 'every start-up answer taken; against the page-ready start-up alone',
   },
-  {
-    name: 'warm start (second visit) to the last card on screen',
-    start: 'warm',
-    mark: 'lastCard',
-    baseline: 'requests',
-    atMost: 1.5,
-    note: "the shell from the worker's cache, the worker started anew, the start-up's requests through it to the server; baseline: the two requests and one render",
-    also: 'hand',
-  },
 ];
 
 export async function run(): Promise<BenchResult[]> {
@@ -108,7 +92,7 @@ export async function run(): Promise<BenchResult[]> {
         opened[n].push(await STARTS[n](browser, site));
       }
     }
-    const counts = [...opened.app, ...opened.warm].map((a) => ['cat', 'member'].map((key) => a.loads.filter((l) => l.key === key).length).join('+'));
+    const counts = opened.app.map((a) => ['cat', 'member'].map((key) => a.loads.filter((l) => l.key === key).length).join('+'));
     if (counts.some((c) => c !== '2+2')) throw new Error('An app start did not make two category and two member loads: ' + counts.join(', '));
 
     const figure = (n: StartName, mark: keyof Marks) =>
@@ -119,7 +103,6 @@ export async function run(): Promise<BenchResult[]> {
           return value;
         }),
       );
-    const part = (n: StartName, name: string) => median(opened[n].map((o) => o.parts?.[name] ?? NaN));
     // The second start-up's answers: the second of each kind in the order they ended.
     const second = (o: Opened) => ['cat', 'member'].reduce((sum, key) => sum + o.loads.filter((l) => l.key === key)[1].bytes, 0);
     const extraKb = median(opened.app.map(second)) / 1024;
@@ -130,9 +113,7 @@ export async function run(): Promise<BenchResult[]> {
         atMost: row.atMost,
         note:
           row.note +
-          (row.baseline === 'requests' ? ` (${part('requests', 'requests').toFixed(0)} + ${part('requests', 'render').toFixed(0)} ms)` : '') +
           (row.also ? `; against ${ALSO[row.also]} ${also.toFixed(0)} ms, ratio ${(own / also).toFixed(2)}` : '') +
-          (row.start === 'warm' ? `; its first card painted after ${figure('warm', 'firstCard').toFixed(0)} ms, settled after ${figure('warm', 'settled').toFixed(0)} ms` : '') +
           (row.mark === 'settled' ? `; the second start-up's answers ${extraKb.toFixed(1)} KB on the wire` : '') +
           `; median of ${RUNS}, fresh context each`,
       });

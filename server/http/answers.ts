@@ -138,9 +138,13 @@ function rawHeader(req: IncomingMessage, name: string): string | undefined {
   return undefined;
 }
 
-/** Answers 304 to a read that names the current entity tag; true when it did. */
+/**
+ * Answers 304 to a read that names the current entity tag; true when it did. The
+ * directory's POST is a read like its GET: the app asks by POST whether a list changed.
+ */
 export function answeredNotModified(req: IncomingMessage, res: ServerResponse, etag: string, headers: HeaderList): boolean {
-  if ((req.method !== 'GET' && req.method !== 'HEAD') || !matchesEtag(rawHeader(req, 'if-none-match'), etag)) return false;
+  const method = req.method;
+  if ((method !== 'GET' && method !== 'HEAD' && method !== 'POST') || !matchesEtag(rawHeader(req, 'if-none-match'), etag)) return false;
   res.writeHead(304, headers).end();
   return true;
 }
@@ -235,9 +239,10 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const DIRECTORY_CACHE = 'no-cache';
 /**
  * Every directory answer's: any page may read it (the app may be served from another
- * origin), and no browser takes it for another type than it says.
+ * origin), its entity tag too, to ask with it next time, and no browser takes it for
+ * another type than it says.
  */
-export const DIRECTORY_HEADERS: HeaderList = ['access-control-allow-origin', '*', 'x-content-type-options', 'nosniff'];
+export const DIRECTORY_HEADERS: HeaderList = ['access-control-allow-origin', '*', 'access-control-expose-headers', 'ETag', 'x-content-type-options', 'nosniff'];
 
 export function jsonAnswer(value: unknown, status = 200, headers: HeaderList = DIRECTORY_HEADERS): Answer {
   return new Answer(status, Buffer.from(JSON.stringify(value)), JSON_TYPE, status === 200 ? DIRECTORY_CACHE : 'no-store', headers);

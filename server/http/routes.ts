@@ -63,7 +63,8 @@ export function createRoutes(ctx: RouteContext): (req: IncomingMessage, res: Ser
   function directory(req: IncomingMessage, res: ServerResponse, search: string): void | Promise<void> {
     const method = req.method;
     if (method === 'OPTIONS') {
-      res.writeHead(204, [...DIRECTORY_HEADERS, 'access-control-allow-methods', 'GET, POST, HEAD', 'access-control-max-age', '86400']).end();
+      // If-None-Match is no simple header: an app on another origin asks before sending it.
+      res.writeHead(204, [...DIRECTORY_HEADERS, 'access-control-allow-methods', 'GET, POST, HEAD', 'access-control-allow-headers', 'If-None-Match', 'access-control-max-age', '86400']).end();
       return;
     }
     if (method !== 'POST' && method !== 'GET' && method !== 'HEAD') return methodNotAllowed(res, 'GET, POST, HEAD');

@@ -134,7 +134,8 @@ describe('answers of the server, saved or not', () => {
     failing = true;
     const again = await openPhoneIn(phone.context, server.url + '/');
     await notice(again.page).waitFor({ state: 'visible' });
-    expect(await cards(again.page)).toEqual([]);
+    // The lists saved at the last visit are shown as the app starts; the failed load changes nothing of them.
+    expect((await cards(again.page)).map((c) => c.title)).toEqual(MEMBERS.map((m) => m.rowName ?? m.name));
     expect(await offlineLine(again.page).isVisible()).toBe(false);
     expect(await memberAnswer(again.page)).toEqual(before);
   });

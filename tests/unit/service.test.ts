@@ -1,7 +1,8 @@
+import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { requestUrl, sendDirectoryRequest, type DirectoryRequest } from '../../directory/service';
+import { requestUrl, sendDirectoryRequest, type DirectoryRequest, type RequestOptions } from '../../directory/service';
 import { encodeComponent } from '../../platform/uri';
-import { json, startScriptedServer, until, type ScriptedServer } from './support/scripted-server';
+import { json, memberRow, startScriptedServer, until, type ScriptedServer } from './support/scripted-server';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -167,5 +168,104 @@ describe('answers the phone saved', () => {
       sendDirectoryRequest({ baseUrl: () => server.base, timeoutMs: 2000 }, 'getAllCat', 'all', (answer, at) => resolve({ answer, at }), () => resolve('failed')),
     );
     expect(told).toEqual({ answer: [], at: savedAt });
+  });
+});
+
+describe('answers asked for again', () => {
+  const config = () => ({ baseUrl: () => server.base, timeoutMs: 2000 });
+  type Told = { answer?: unknown; failed?: true };
+  const ask = (value: string, options: RequestOptions = {}) =>
+    new Promise<Told>((resolve) =>
+      sendDirectoryRequest(config(), 'searchNow', value, (answer) => resolve({ answer }), () => resolve({ failed: true }), undefined, options),
+    );
+  const tagged = (res: ServerResponse, etag: string, body: unknown) => res.writeHead(200, { 'content-type': 'application/json', etag }).end(JSON.stringify(body));
+
+  it('carry the entity tag of the answer read, and a 304 to it gives that very answer', async () => {
+    server.handle((req, res) => (req.headers['if-none-match'] === '"v1"' ? res.writeHead(304).end() : tagged(res, '"v1"', { result: [memberRow('A')] })));
+    const first = await ask('again one');
+    const second = await ask('again one');
+    expect(server.received.map((r) => r.headers['if-none-match'])).toEqual([undefined, '"v1"']);
+    expect(second.answer).toBe(first.answer);
+    expect(first.answer).toEqual({ result: [memberRow('A')] });
+  });
+
+  it.each([
+    ['a 304 to a request that named no version', false],
+    ['a 304 after an answer without an entity tag', true],
+  ])('fail on %s', async (_what, readBefore) => {
+    const value = 'again ' + readBefore;
+    if (readBefore) {
+      server.handle((_req, res) => json(res, { result: [] }));
+      await ask(value);
+    }
+    server.handle((_req, res) => res.writeHead(304).end());
+    expect(await ask(value)).toEqual({ failed: true });
+    expect(server.received.at(-1)!.headers['if-none-match']).toBeUndefined();
+  });
+
+  it('of a start-up list the other start-up load is bringing wait for it to begin, ask whether it changed, and take its rows as they come', async () => {
+    // A server seen to tag its answers: worth asking whether one changed.
+    server.handle((_req, res) => tagged(res, '"c1"', []));
+    await new Promise<void>((done) => sendDirectoryRequest(config(), 'getAllCat', 'all', () => done(), done));
+    server.received.length = 0;
+    let rest: () => void = () => {};
+    server.handle((req, res) => {
+      if (req.headers['if-none-match']) return res.writeHead(304).end();
+      // The first answer begins, then holds its last row back until the test lets it go.
+      res.writeHead(200, { 'content-type': 'application/json', etag: '"v2"' }).write(`{"result":[${JSON.stringify(memberRow('A'))},`);
+      rest = () => res.end(`${JSON.stringify(memberRow('B'))}]}`);
+    });
+    const seen: string[][] = [];
+    const arriving = (rows: unknown[]) => seen.push(rows.map((r) => (r as { name: string }).name));
+    const first = ask('startup', { follows: true });
+    const second = ask('startup', { follows: true, arriving });
+    await until(() => server.received.length === 2);
+    expect(server.received[1].headers['if-none-match']).toBe('"v2"');
+    await until(() => seen.length > 0);
+    expect(seen.at(-1)).toEqual(['A']);
+    rest();
+    const [a, b] = await Promise.all([first, second]);
+    expect(b.answer).toBe(a.answer);
+    expect(seen.at(-1)).toEqual(['A', 'B']);
+  });
+});
+
+describe('a list as it arrives', () => {
+  const trickle = (res: ServerResponse, pieces: string[], everyMs: number) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    pieces.forEach((p, i) => setTimeout(() => (i === pieces.length - 1 ? res.end(p) : res.write(p)), i * everyMs));
+  };
+  const rows = (n: number) => Array.from({ length: n }, (_, i) => JSON.stringify(memberRow('M' + i)));
+
+  it.each([
+    ['is read whole while its bytes keep coming, for three times the time limit', 50, { ok: true }],
+    ['fails once no byte has come for the time limit', 400, { ok: false }],
+  ])('%s', async (_what, everyMs, expected) => {
+    const body = `{"result":[${rows(8).join(',')}]}`;
+    server.handle((_req, res) => trickle(res, Array.from({ length: 9 }, (_, i) => body.slice((i * body.length) / 9, ((i + 1) * body.length) / 9)), everyMs));
+    const outcome = await send('searchNow', 'slow ' + everyMs, server.base, 150);
+    expect(outcome.ok).toBe(expected.ok);
+    if (outcome.ok) expect((outcome.answer as { result: unknown[] }).result).toHaveLength(8);
+  });
+
+  it('hands on its rows as they come; a list bad at its end still fails', async () => {
+    server.handle((_req, res) => trickle(res, ['{"result":[', rows(2).join(',') + ',', rows(1)[0] + ',{"name":"x","alldata":"{}"}', ']}'], 30));
+    const seen: number[] = [];
+    const told = await new Promise((resolve) =>
+      sendDirectoryRequest(
+        { baseUrl: () => server.base, timeoutMs: 2000 },
+        'searchNow',
+        'arriving',
+        (answer) => resolve(answer),
+        () => resolve('failed'),
+        undefined,
+        { arriving: (r) => seen.push(r.length) },
+      ),
+    );
+    // A row is known whole once what follows it has come.
+    expect(seen).toEqual([2, 3, 4]);
+    expect((told as { result: unknown[] }).result).toHaveLength(4);
+    server.handle((_req, res) => trickle(res, ['{"result":[', rows(2).join(',') + ',', '{"name":"x"]}'], 30));
+    expect(await send('searchNow', 'arriving bad')).toEqual({ ok: false });
   });
 });

@@ -15,8 +15,6 @@ const read = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 let pending: { result: Row[] } | null = null;
 // What the baseline keeps once built: the list, as the app keeps its own in the state.
 let held: { result: Row[] } | null = null;
-// The member answer the two requests brought, for renderKept.
-let keptMember: string | null = null;
 
 function grid(): HTMLElement {
   return document.getElementById('two-columns')!;
@@ -92,28 +90,6 @@ const hooks = {
   },
   /** The rows of the list kept, by the app's state or the baseline. */
   heldRows: () => (held ? held.result.length : 0) + (state.listValAll ? state.listValAll.result.length : 0),
-  /**
-   * The app's two start-up requests, one after the other as it sends them, each timed
-   * until its whole body is read; the member answer is kept for renderKept.
-   */
-  async requests(): Promise<number> {
-    const ask = async (key: string) => {
-      const response = await fetch(state.path + 'rest/rest.php?' + key + '=all', { method: 'POST' });
-      if (response.status !== 200) throw new Error(`${key}=all answered ${response.status}`);
-      return response.text();
-    };
-    const started = performance.now();
-    await ask('cat');
-    keptMember = await ask('member');
-    return performance.now() - started;
-  },
-  /** The baseline render of the kept member answer into the grid, its parse included. */
-  renderKept(): number {
-    if (keptMember === null) throw new Error('No member answer kept.');
-    const started = performance.now();
-    pending = JSON.parse(keptMember);
-    return performance.now() - started + hooks.baseline();
-  },
 };
 
 declare global {

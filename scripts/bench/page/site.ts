@@ -2,7 +2,7 @@
 // `npm run build` makes it (settings unset, so it talks to the server that serves it) at
 // "/", the benchmarks' page (the same app and page, with hooks) at "/bench/", and the
 // start-up benchmark's hand-written page at "/hand/".
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
@@ -36,6 +36,13 @@ export async function buildSite(outDir: string): Promise<void> {
   await buildAppInto(join(outDir, 'bench'), {}, { plugins: [benchEntry()] });
   mkdirSync(join(outDir, 'hand'));
   copyFileSync(resolve(ROOT, 'scripts/bench/page/hand.html'), join(outDir, 'hand', 'index.html'));
+  // bench:phone's hand-written pages take the app's own built style sheet.
+  const style = /<link rel="stylesheet"[^>]* href="\.\/(assets\/[^"]+\.css)"/.exec(readFileSync(join(outDir, 'index.html'), 'utf8'))?.[1];
+  if (!style) throw new Error("The built index.html links no style sheet; update bench:phone's hand-written pages.");
+  for (const name of ['phone-hand', 'phone-hand-window']) {
+    const html = readFileSync(resolve(ROOT, `scripts/bench/page/${name}.html`), 'utf8');
+    writeFileSync(join(outDir, 'hand', name + '.html'), html.replace('APP_STYLE', '../' + style));
+  }
 }
 
 export interface BenchSite {

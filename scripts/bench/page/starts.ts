@@ -1,7 +1,6 @@
-// The starts that bench:startup times, each opened in a fresh browser context with its
-// marks set in the page itself (see startup.ts for what each mark means): a cold start of
-// a page, the app's warm start after one first visit, and the two start-up requests from a
-// loaded page plus one plain render.
+// The starts that bench:startup times, each a cold start of a page opened in a fresh
+// browser context with its marks set in the page itself (see startup.ts for what each
+// mark means).
 import type { Browser, BrowserContext, Request } from 'playwright-core';
 import { phoneContext, type BenchSite } from './site';
 
@@ -23,8 +22,6 @@ export interface Opened {
   /** The marks this kind of start has. */
   marks: Partial<Marks>;
   loads: Load[];
-  /** Parts of a figure, named for the notes. */
-  parts?: Record<string, number>;
 }
 
 // Runs in each page before its own scripts. `asks` is how many directory answers the
@@ -69,16 +66,17 @@ function markerScript(asks: number): string {
 export const SINGLE_START = `document.addEventListener('deviceready', (e) => e.stopImmediatePropagation(), { capture: true });`;
 
 /** Opens `path` in `context` and waits until the start has settled. */
-async function openPage(context: BrowserContext, site: BenchSite, path: string, asks: number, before = '', fromWorker = false): Promise<Opened> {
+async function openPage(context: BrowserContext, site: BenchSite, path: string, asks: number, before = ''): Promise<Opened> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  const finished: Request[] = [];
-  page.on('requestfinished', (r) => finished.push(r));
+  // Every answer, in the order they came: a 304's request ends as cancelled, its body
+  // never read, so the finished requests alone would miss it.
+  const answered: Request[] = [];
+  page.on('response', (r) => answered.push(r.request()));
   if (before) await page.addInitScript(before);
   await page.addInitScript(markerScript(asks));
-  const response = await page.goto(site.server.url + path, { waitUntil: 'commit' });
-  if (fromWorker && !response?.fromServiceWorker()) throw new Error(`${path} did not come from the service worker.`);
+  await page.goto(site.server.url + path, { waitUntil: 'commit' });
   await page.waitForFunction(
     () => {
       const m = (window as unknown as { __startupMarks?: Marks }).__startupMarks;
@@ -90,10 +88,10 @@ async function openPage(context: BrowserContext, site: BenchSite, path: string, 
   const marks = (await page.evaluate('window.__startupMarks')) as Marks;
   if (errors.length) throw new Error(`${path} failed: ` + errors.join('; '));
   const loads: Load[] = [];
-  for (const r of finished) {
+  for (const r of answered) {
     const key = /rest\.php\?(\w+)=/.exec(r.url())?.[1];
     if (!key) continue;
-    const sizes = await r.sizes();
+    const sizes = await r.sizes().catch(() => ({ responseBodySize: 0, responseHeadersSize: 0 }));
     loads.push({ key, bytes: sizes.responseBodySize + sizes.responseHeadersSize });
   }
   return { marks, loads };
@@ -113,65 +111,4 @@ export function coldStart(path: string, asks: number, before = ''): Start {
       await context.close();
     }
   };
-}
-
-// What the first visit leaves for the second: the worker controlling the page, the shell
-// in its cache and the start-up's two lists saved.
-const WORKER_READY = async () =>
-  !!navigator.serviceWorker.controller &&
-  (await caches.keys()).some((name) => name.startsWith('tolvane-shell-')) &&
-  (await (await caches.open('tolvane-answers-1')).keys()).filter((r) => /\?(cat|member)=all$/.test(r.url)).length === 2;
-
-/**
- * A second visit: in a fresh context, a first visit that installs the worker and saves the
- * start-up's lists, closed, with the worker stopped as a phone stops it once the app is
- * left; then the start timed, its page, script and style from the worker's cache.
- */
-export function warmStart(asks: number): Start {
-  return async (browser, site) => {
-    const context = await phoneContext(browser, { bypassCSP: true });
-    try {
-      const first = await context.newPage();
-      await first.goto(site.server.url + '/');
-      await first.waitForFunction(WORKER_READY, null, { timeout: TIMEOUT_MS, polling: 50 });
-      // A second later, as a person comes back: in Chromium a navigation, or a stop of the
-      // worker, in the first moments after its activation can miss the worker.
-      await first.waitForTimeout(1000);
-      const devtools = await context.newCDPSession(first);
-      await devtools.send('ServiceWorker.enable');
-      await devtools.send('ServiceWorker.stopAllWorkers');
-      await first.close();
-      return await openPage(context, site, '/', asks, '', true);
-    } finally {
-      await context.close();
-    }
-  };
-}
-
-/** The two start-up requests from a loaded page (without a worker), then one plain render. */
-export async function requestsAndRender(browser: Browser, site: BenchSite): Promise<Opened> {
-  const context = await phoneContext(browser, { bypassCSP: true, serviceWorkers: 'block' });
-  try {
-    const page = await context.newPage();
-    await page.goto(site.server.url + '/bench/index.html');
-    // The page is the app too: its own start-up ends before anything is timed.
-    await page.waitForFunction(
-      (n) => {
-        const b = (window as unknown as { gridBench?: { answers(): number; cards(): number; overlayShown(): boolean } }).gridBench;
-        return !!b && b.answers() >= 4 && b.cards() === n && !b.overlayShown();
-      },
-      MEMBERS,
-      { timeout: TIMEOUT_MS, polling: 50 },
-    );
-    await page.waitForTimeout(200);
-    const requests = (await page.evaluate('gridBench.requests()')) as number;
-    // Into an empty grid, as a start-up's first build.
-    await page.evaluate('gridBench.clear()');
-    const render = (await page.evaluate('gridBench.renderKept()')) as number;
-    const cards = (await page.evaluate('gridBench.cards()')) as number;
-    if (cards !== MEMBERS) throw new Error(`The baseline render built ${cards} cards, not ${MEMBERS}.`);
-    return { marks: { lastCard: requests + render }, loads: [], parts: { requests, render } };
-  } finally {
-    await context.close();
-  }
 }

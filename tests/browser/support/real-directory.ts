@@ -22,6 +22,8 @@ export const FIXTURE: DirectoryData = {
 
 export interface RealDirectory {
   url: string;
+  /** The SQLite file the server answers from. */
+  dbFile: string;
   /** Stops the server, as a phone that lost its connection sees it: every request refused. */
   stop(): Promise<void>;
   /** Starts it again at the same address, on the same data. */
@@ -49,6 +51,7 @@ export async function startRealDirectory(distDir: string, data: DirectoryData = 
     };
     return {
       url: server.url,
+      dbFile,
       stop,
       async restart() {
         server ??= await startDirectoryServer({ dbFile, uploadsDir, distDir, log: false, port });

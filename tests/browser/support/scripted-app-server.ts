@@ -78,6 +78,8 @@ function makeHold(): Hold & { wait(): Promise<void> } {
 export interface ScriptedOptions {
   /** The pictures' Cache-Control; by default they are not kept, so each is asked for again. */
   pictureCache?: string;
+  /** The origin of the directory the build was made for, when it is not this server. */
+  directoryOrigin?: string;
 }
 
 export async function startScriptedAppServer(distDir: string, answer: Answerer, options: ScriptedOptions = {}): Promise<ScriptedAppServer> {
@@ -89,7 +91,7 @@ export async function startScriptedAppServer(distDir: string, answer: Answerer, 
   const drops: { method: string; path: RegExp }[] = [];
   const holds: { when: (ask: Ask) => boolean; hold: ReturnType<typeof makeHold> }[] = [];
   const fileHolds: { match: RegExp; hold: ReturnType<typeof makeHold> }[] = [];
-  const csp = buildContentSecurityPolicy(root);
+  const csp = buildContentSecurityPolicy(root, options.directoryOrigin);
 
   const self: ScriptedAppServer = {
     url: '',

@@ -255,6 +255,20 @@ for (const engine of ENGINES) engine.describe(`the directory on ${engine.name}`,
       expect(gz.headers.etag).not.toBe(plain.headers.etag);
     });
 
+    it('answers 304 to a POST that names the current ETag, as the app asks again; another origin may send and read the tag', async () => {
+      const first = await raw(fx.server.url, path, { method: 'POST', headers: { 'accept-encoding': 'br' } });
+      expect(first.headers['access-control-expose-headers']).toBe('ETag');
+      const etag = first.headers.etag as string;
+      const again = await raw(fx.server.url, path, { method: 'POST', headers: { 'accept-encoding': 'br', 'if-none-match': etag } });
+      expect([again.status, again.body.length, again.headers.etag, again.headers['access-control-allow-origin']]).toEqual([304, 0, etag, '*']);
+      const preflight = await raw(fx.server.url, path, {
+        method: 'OPTIONS',
+        headers: { origin: 'https://app.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'if-none-match' },
+      });
+      expect(preflight.headers['access-control-allow-headers']).toMatch(/^if-none-match$/i);
+      expect(preflight.headers['access-control-allow-origin']).toBe('*');
+    });
+
     it('answers HEAD with the headers of GET and no body', async () => {
       const get = await raw(fx.server.url, '/admin/rest/rest.php?cat=all');
       const head = await raw(fx.server.url, '/admin/rest/rest.php?cat=all', { method: 'HEAD' });
