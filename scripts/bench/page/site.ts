@@ -1,8 +1,8 @@
 // The site the browser benchmarks load from the real directory server: the app as
 // `npm run build` makes it (settings unset, so it talks to the server that serves it) at
 // "/", the benchmarks' page (the same app and page, with hooks) at "/bench/", and the
-// start-up benchmark's hand-written page at "/hand/".
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// start-up benchmark's hand-written page at "/hand/", the grid benchmark's at "/grid-hand/".
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
@@ -31,11 +31,25 @@ function benchEntry(): Plugin {
   };
 }
 
+const STYLESHEETS = '<!-- the app\'s stylesheets -->';
+
+/** The grid's hand-written page with the built app's own stylesheets, one folder down from the app. */
+function gridHandPage(appIndex: string): string {
+  const links = appIndex.match(/<link rel="stylesheet"[^>]*>/g);
+  if (!links) throw new Error("The built app's index.html links no stylesheet; update the grid benchmark's page.");
+  const page = readFileSync(resolve(ROOT, 'scripts/bench/page/grid-hand.html'), 'utf8');
+  if (!page.includes(STYLESHEETS)) throw new Error(`grid-hand.html no longer holds ${STYLESHEETS}.`);
+  return page.replace(STYLESHEETS, links.map((l) => l.replace(/href="\.\//, 'href="../')).join('\n    '));
+}
+
 export async function buildSite(outDir: string): Promise<void> {
   await buildAppInto(outDir);
   await buildAppInto(join(outDir, 'bench'), {}, { plugins: [benchEntry()] });
   mkdirSync(join(outDir, 'hand'));
   copyFileSync(resolve(ROOT, 'scripts/bench/page/hand.html'), join(outDir, 'hand', 'index.html'));
+  mkdirSync(join(outDir, 'grid-hand'));
+  writeFileSync(join(outDir, 'grid-hand', 'index.html'), gridHandPage(readFileSync(join(outDir, 'index.html'), 'utf8')));
+  copyFileSync(resolve(ROOT, 'scripts/bench/page/grid-hand.js'), join(outDir, 'grid-hand', 'grid-hand.js'));
 }
 
 export interface BenchSite {
