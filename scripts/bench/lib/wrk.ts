@@ -73,11 +73,17 @@ export async function wrkLoad(wrk: string, o: WrkOptions): Promise<WrkFigures> {
   const { stdout } = await run(wrk, ['-t', String(o.threads), '-c', String(o.connections), '-d', `${o.seconds}s`, '--timeout', '15s', '--latency', '-s', file, o.url], {
     maxBuffer: 1 << 20,
   });
+  return { ...wrkFigures(stdout), cpu: endedChildrenCpu() - cpu0 };
+}
+
+/** What wrk printed of a run (with --latency): throughput, requests, errors, latency. */
+export function wrkFigures(stdout: string): Omit<WrkFigures, 'cpu'> {
   const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1]);
   const requests = Number(/(\d+) requests in /.exec(stdout)?.[1]);
+  // Answers other than 2xx and 3xx, and every kind of socket error.
   const bad = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(stdout)?.[1] ?? 0);
   const socket = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(stdout);
   const errors = bad + (socket ? socket.slice(1).reduce((a, b) => a + Number(b), 0) : 0);
-  if (!Number.isFinite(rps)) throw new Error(`wrk said nothing of its throughput:\n${stdout}`);
-  return { rps, requests, errors, cpu: endedChildrenCpu() - cpu0, p50: percentile(stdout, 50), p99: percentile(stdout, 99) };
+  if (!Number.isFinite(rps) || !Number.isFinite(requests)) throw new Error(`wrk said nothing of its throughput:\n${stdout}`);
+  return { rps, requests, errors, p50: percentile(stdout, 50), p99: percentile(stdout, 99) };
 }
