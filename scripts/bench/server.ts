@@ -10,7 +10,7 @@
 // Each target runs in a process of its own and they take turns, so all see the same
 // machine. Beside each throughput, the CPU a request of each process from /proc, and the
 // cores the load tool used.
-//   npm run bench:server   BENCH_SECONDS (10) a run, BENCH_RUNS (3) runs each, BENCH_WORKERS
+//   npm run bench:server   BENCH_SECONDS (5) a run, BENCH_RUNS (6) runs each, BENCH_WORKERS
 //                          (wrk's threads), BENCH_CASES (1,…,5: the cases to run, default all),
 //                          BENCH_PROFILE (a folder: the server's CPU profile is written there)
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -95,8 +95,9 @@ async function sameAnswer(server: string, other: string, path: string, headersTo
 }
 
 export async function run(): Promise<BenchResult[]> {
-  const seconds = envNumber('BENCH_SECONDS', 10, 1);
-  const runs = Math.round(envNumber('BENCH_RUNS', 3, 1));
+  // Short turns, many of them: a slow spell of the shared machine falls on every target.
+  const seconds = envNumber('BENCH_SECONDS', 5, 1);
+  const runs = Math.round(envNumber('BENCH_RUNS', 6, 1));
   // wrk reads a 76 KB answer at a small part of what one server process takes to send it;
   // a few threads keep every target busy and leave the other cores to them.
   const threads = Math.round(envNumber('BENCH_WORKERS', Math.max(2, Math.min(4, availableParallelism() - 4)), 1));
@@ -155,7 +156,6 @@ export async function run(): Promise<BenchResult[]> {
       if (members.length !== MEMBERS) throw new Error(`member=all lists ${members.length} members, not ${MEMBERS}`);
       const index = { ...child(await startPrefixIndexChild(members, 4)), name: 'prefix index' };
       texts = searchTexts(data, SEARCHES);
-      searched = await checkSameSearches(server.url, index.url, texts, METHOD, HEADERS);
       baselines.set(unkept.name, [index]);
     }
 
@@ -186,6 +186,9 @@ export async function run(): Promise<BenchResult[]> {
     const out: BenchResult[] = [];
     for (const c of cases) {
       const targets = [server, ...baselines.get(c.name)!];
+      // Checked just before their load, so that the kept answers are measured on a server
+      // that has only built them, as the bare baseline has done nothing else either.
+      if (!c.args) searched = await checkSameSearches(server.url, targets[1].url, texts, METHOD, HEADERS);
       for (const t of targets) await hit(t, c, warmup);
       const runsOf = new Map<Target, Run[]>(targets.map((t) => [t, []]));
       for (let r = 0; r < runs; r++) {
@@ -212,7 +215,9 @@ export async function run(): Promise<BenchResult[]> {
           result(`${c.name} throughput against nginx`, rps, med(fromFile, (f) => f.rps), 'req/s', {
             atLeast: KEPT_THROUGHPUT,
             pass: errors === 0 ? undefined : false,
-            note: `${kb} KB answer, ${coding === 'identity' ? 'uncompressed (too small to pay)' : coding} on all three; against bare node ${(rps / med(node, (f) => f.rps)).toFixed(2)}; ${common}`,
+            note:
+              `${kb} KB answer, ${coding === 'identity' ? 'uncompressed (too small to pay)' : coding} on all three; the server ${(rps / med(node, (f) => f.rps)).toFixed(2)} of bare node's throughput, ` +
+              `bare node ${(med(node, (f) => f.rps) / med(fromFile, (f) => f.rps)).toFixed(2)} of nginx's (what any node:http server reaches at most); ${common}`,
           }),
           result(`${c.name} CPU a request against bare node`, cpu, med(node, (f) => f.cpu), 'µs', {
             atMost: KEPT_CPU,
