@@ -35,6 +35,37 @@ export function whenSignedOut(handler: () => void): void {
   onSignedOut = handler;
 }
 
+/**
+ * Sends a file as the body of a POST, telling `progress` the share of it sent so far
+ * (from 0 to 1): fetch says nothing of an upload's progress, XMLHttpRequest does.
+ */
+export function upload<T>(path: string, file: Blob, progress: (sent: number) => void): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', 'api/' + path);
+    xhr.setRequestHeader('x-tolvane-token', token);
+    xhr.responseType = 'text';
+    xhr.upload.addEventListener('progress', (e) => {
+      if (e.lengthComputable) progress(e.loaded / e.total);
+    });
+    xhr.addEventListener('load', () => {
+      let data: Record<string, unknown> = {};
+      try {
+        data = JSON.parse(xhr.responseText) as Record<string, unknown>;
+      } catch {
+        // an answer that is not ours: its status says enough
+      }
+      if (xhr.status === 401) onSignedOut();
+      if (xhr.status >= 200 && xhr.status < 300) resolve(data as T);
+      else reject(new ApiError(xhr.status, data));
+    });
+    const unreachable = () => reject(new ApiError(0, { error: 'The server could not be reached. Check the connection, then try again.' }));
+    xhr.addEventListener('error', unreachable);
+    xhr.addEventListener('abort', unreachable);
+    xhr.send(file);
+  });
+}
+
 export async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
   const headers: Record<string, string> = {};
   if (method !== 'GET') headers['x-tolvane-token'] = token;

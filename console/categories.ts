@@ -54,7 +54,8 @@ async function act(action: string, id: number): Promise<void> {
   let done: string;
   try {
     if (action === 'rename') {
-      await api('PUT', `categories/${id}`, { version: c.version, desig_name: byId<HTMLInputElement>(`c-${id}`).value });
+      // The name it had when the list was drawn: a rename of someone else's since is merged with it.
+      await api('PUT', `categories/${id}`, { version: c.version, base: c.desig_name, desig_name: byId<HTMLInputElement>(`c-${id}`).value });
       done = 'Category renamed.';
     } else if (action === 'remove') {
       await api('DELETE', `categories/${id}`);

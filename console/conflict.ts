@@ -1,34 +1,44 @@
-// When someone else saved the member first: the fields where their version and the
-// form differ, side by side; the operator keeps theirs or saves over it.
+// When someone else saved the member first and changed a field this operator changed too:
+// those fields side by side (what it was, theirs with who saved it and when, and mine),
+// each with the choice of which to keep; the operator saves with those choices, or takes
+// theirs into the form. Fields only one side changed were merged and are not shown.
+import type { FieldConflict } from '../records/console';
 import { byId, el } from './dom';
-import { LABELS } from './fields';
-import type { Member } from './types';
+import { LABELS, valueText } from './fields';
+import { categoryName } from './known';
 
-let theirs: Member | null = null;
 let answer: ConflictChoices = { keepMine: () => {}, takeTheirs: () => {} };
 
 /** What the form does with the operator's choice. */
 export interface ConflictChoices {
-  /** Saves the form over the version given. */
-  keepMine(version: number): void;
-  /** Puts their member in the form. */
-  takeTheirs(member: Member): void;
+  /** Saves the form over theirs, the conflicting fields in `mine` as typed, the others as theirs. */
+  keepMine(mine: string[]): void;
+  /** Puts theirs in the form for every conflicting field. */
+  takeTheirs(): void;
 }
 
-const shown = (v: unknown) => (v === '' || v === undefined ? '(empty)' : String(v));
+const shown = (key: string, v: unknown) => valueText(key, v, categoryName);
 
-/** `mine`: the form's values, as it would send them. */
-export function showConflict(base: Member, current: Member, mine: Record<string, string>, choices: ConflictChoices): void {
-  theirs = current;
+function row(c: FieldConflict): HTMLTableRowElement {
+  const name = `keep-${c.field}`;
+  const who = c.by ? `${c.by}, ${c.at}` : `outside the console, ${c.at}`;
+  const choice = (value: string, label: string, checked: boolean) =>
+    el('label', { className: 'choice' }, el('input', { type: 'radio', name, value, checked, 'aria-label': `Keep ${label} for ${LABELS[c.field] ?? c.field}` }), label === 'mine' ? 'Mine' : 'Theirs');
+  return el(
+    'tr',
+    { 'data-field': c.field },
+    el('th', { scope: 'row' }, LABELS[c.field] ?? c.field),
+    el('td', { 'data-label': 'Theirs' }, shown(c.field, c.theirs), el('span', { className: 'meta' }, ` (${who})`)),
+    el('td', { 'data-label': 'Yours' }, shown(c.field, c.mine)),
+    el('td', {}, choice('mine', 'mine', true), choice('theirs', 'theirs', false)),
+  );
+}
+
+export function showConflict(conflicts: FieldConflict[], choices: ConflictChoices): void {
   answer = choices;
-  const rows = Object.keys(mine)
-    .filter((k) => {
-      const saved = String(current[k as keyof Member]);
-      const yours = k === 'cat_id' && mine[k] === '' ? mine.desig_id : mine[k];
-      return saved !== yours && (saved !== String(base[k as keyof Member]) || yours !== saved);
-    })
-    .map((k) => el('tr', {}, el('th', { scope: 'row' }, LABELS[k] ?? k), el('td', {}, shown(current[k as keyof Member])), el('td', {}, shown(mine[k]))));
-  byId('conflict-rows').replaceChildren(...rows);
+  byId('conflict-rows').replaceChildren(...conflicts.map(row));
+  const by = [...new Set(conflicts.map((c) => c.by ?? 'someone outside the console'))].join(' and ');
+  byId('conflict-title').textContent = conflicts.length ? `${by} saved this member while you were editing it` : 'Someone else saved this member while you were editing it';
   const box = byId('conflict');
   box.hidden = false;
   box.querySelector('h2')!.setAttribute('tabindex', '-1');
@@ -38,10 +48,11 @@ export function showConflict(base: Member, current: Member, mine: Record<string,
 export function bindConflict(): void {
   byId('keep-mine').addEventListener('click', () => {
     byId('conflict').hidden = true;
-    if (theirs) answer.keepMine(theirs.version);
+    const mine = [...document.querySelectorAll<HTMLInputElement>('#conflict-rows input[value="mine"]:checked')].map((i) => i.name.slice('keep-'.length));
+    answer.keepMine(mine);
   });
   byId('take-theirs').addEventListener('click', () => {
     byId('conflict').hidden = true;
-    if (theirs) answer.takeTheirs(theirs);
+    answer.takeTheirs();
   });
 }

@@ -22,6 +22,11 @@ export function say(text: string, isError = false): void {
   byId(isError ? 'status' : 'notice').textContent = '';
 }
 
+/** The error notice of the view left behind goes: it was about that view. */
+export function clearNotice(): void {
+  byId('notice').textContent = '';
+}
+
 /** A list's pager (ids `<prefix>-page`, `-prev`, `-next`): where it is, and which way it can go. */
 export function drawPager(prefix: string, page: number, pages: number): void {
   byId(prefix + '-page').textContent = `Page ${page} of ${pages}`;

@@ -1,21 +1,30 @@
-// The console page: sign-in, then one view at a time, chosen by the address's #part.
+// The console page: sign-in, then one view at a time, chosen by the address's #part. A
+// form with unsaved changes asks before it is left; an error notice belongs to the view
+// it was said on, and goes when the operator moves on.
 import './styles.css';
+import type { Role } from '../records/console';
 import { api, ApiError, setToken, whenSignedOut } from './api';
 import { showBackup } from './backup';
 import { bindCategories, showCategories } from './categories';
 import { bindConflict } from './conflict';
-import { byId, say } from './dom';
+import { byId, clearNotice, say } from './dom';
 import { bindHistory, showHistory } from './history';
-import { bindForm, openMember, setFormCategories } from './member-form';
+import { knowOperator } from './known';
+import { bindLeaving, guardLeaving, mayLeave } from './leaving';
+import { bindForm, discardChanges, hasUnsavedChanges, openMember, setFormCategories } from './member-form';
 import { bindMembers, setCategories, showMembers } from './members';
+import { bindPasswords, takeLinkToken } from './password';
+import { bindTeam, showTeam } from './team';
 
-const VIEWS = ['sign-in', 'members', 'member', 'categories', 'history', 'backup'];
+const VIEWS = ['sign-in', 'members', 'member', 'categories', 'history', 'backup', 'team', 'password', 'set-password'];
 let signedIn = false;
 let shownMember = '';
+/** The address shown last, to go back to when the operator stays on an unsaved form. */
+let shownHash = location.hash;
 
 function show(view: string): void {
   for (const v of VIEWS) byId('v-' + v).hidden = v !== view;
-  byId('bar').hidden = view === 'sign-in';
+  byId('bar').hidden = view === 'sign-in' || view === 'set-password';
   for (const link of document.querySelectorAll<HTMLAnchorElement>('#bar nav a')) {
     if (link.hash === '#' + view || (view === 'member' && link.hash === '#members')) link.setAttribute('aria-current', 'page');
     else link.removeAttribute('aria-current');
@@ -26,9 +35,13 @@ function show(view: string): void {
   heading.focus();
 }
 
+/** The view's name and what follows it in the address. */
+const parts = () => location.hash.slice(1).split('/');
+
 async function route(): Promise<void> {
+  if (parts()[0] === 'set-password') return show('set-password');
   if (!signedIn) return show('sign-in');
-  const [view, id] = location.hash.slice(1).split('/');
+  const [view, id] = parts();
   try {
     if (view === 'member' && id) {
       // Back from the sign-in that an ended session asked for, the form keeps what was typed.
@@ -38,19 +51,37 @@ async function route(): Promise<void> {
     }
     shownMember = '';
     if (view === 'categories') await showCategories();
-    else if (view === 'history') await showHistory(1);
+    else if (view === 'history') await showHistory(1, id ?? '');
     else if (view === 'backup') await showBackup();
-    else await showMembers();
-    show(VIEWS.includes(view) && view !== 'sign-in' ? view : 'members');
+    else if (view === 'team') await showTeam();
+    else if (view !== 'password') await showMembers();
+    show(VIEWS.includes(view) && !['sign-in', 'set-password'].includes(view) ? view : 'members');
   } catch (e) {
     if (!(e instanceof ApiError && e.status === 401)) say((e as Error).message, true);
   }
 }
 
-function started(user: string, token: string): void {
+async function moved(): Promise<void> {
+  // A link to set a password, followed from a page of the console already open.
+  takeLinkToken();
+  // The back button left a form with unsaved changes: back to it, unless the operator lets them go.
+  if (shownMember && location.hash !== shownHash && hasUnsavedChanges()) {
+    const to = location.hash;
+    history.replaceState(null, '', shownHash);
+    if (!(await mayLeave())) return;
+    history.replaceState(null, '', to);
+  }
+  if (location.hash !== shownHash) clearNotice();
+  shownHash = location.hash;
+  await route();
+}
+
+function started(user: string, role: Role, token: string): void {
   signedIn = true;
   setToken(token);
-  byId('who').textContent = `Signed in as ${user}`;
+  knowOperator(user, role);
+  byId('who').textContent = `Signed in as ${user} (${role})`;
+  byId('nav-team').hidden = role !== 'admin';
   void showCategories().catch(() => undefined);
 }
 
@@ -61,10 +92,10 @@ function bindSignIn(): void {
     error.textContent = '';
     const password = byId<HTMLInputElement>('si-password');
     try {
-      const { user, token } = await api<{ user: string; token: string }>('POST', 'session', { name: byId<HTMLInputElement>('si-name').value, password: password.value });
+      const { user, role, token } = await api<{ user: string; role: Role; token: string }>('POST', 'session', { name: byId<HTMLInputElement>('si-name').value, password: password.value });
       password.value = '';
       say('');
-      started(user, token);
+      started(user, role, token);
       await route();
     } catch (err) {
       error.textContent = (err as Error).message;
@@ -72,6 +103,7 @@ function bindSignIn(): void {
     }
   });
   byId('sign-out').addEventListener('click', async () => {
+    if (!(await mayLeave())) return;
     await api('DELETE', 'session').catch(() => undefined);
     signedIn = false;
     shownMember = '';
@@ -91,12 +123,25 @@ bindMembers();
 bindForm();
 bindConflict();
 bindHistory();
+bindTeam();
+bindPasswords((user) => {
+  byId<HTMLInputElement>('si-name').value = user;
+  history.replaceState(null, '', '#members');
+  shownHash = location.hash;
+  say(`Your password is set, ${user}. Sign in with it.`);
+  show('sign-in');
+  byId('si-password').focus();
+});
 bindCategories((categories) => {
   setCategories(categories);
   setFormCategories(categories);
 });
-window.addEventListener('hashchange', () => void route());
-api<{ user: string; token: string }>('GET', 'session').then(
-  ({ user, token }) => started(user, token),
+guardLeaving(hasUnsavedChanges, discardChanges);
+bindLeaving();
+takeLinkToken();
+shownHash = location.hash;
+window.addEventListener('hashchange', () => void moved());
+api<{ user: string; role: Role; token: string }>('GET', 'session').then(
+  ({ user, role, token }) => started(user, role, token),
   () => undefined,
 ).finally(() => void route());

@@ -13,12 +13,53 @@ export type ConsoleMember = MemberValues & { version: number };
 
 export type MemberState = 'listed' | 'hidden' | 'removed';
 
+/** The orders the member list comes in: by name, the last changed first, the best rank first. */
+export const MEMBER_SORTS = ['name', 'changed', 'rank'] as const;
+export type MemberSort = (typeof MEMBER_SORTS)[number];
+
+/** What one step does to each member chosen in the list. */
+export const BULK_ACTIONS = ['hide', 'show', 'remove', 'restore', 'move'] as const;
+export type BulkAction = (typeof BULK_ACTIONS)[number];
+
+/**
+ * A field that both this save and one made since the form was opened changed, each to
+ * something else: what it was, theirs, mine, and who saved theirs when (null: not through
+ * the console, an import say).
+ */
+export interface FieldConflict {
+  field: string;
+  base: string | number;
+  theirs: string | number;
+  mine: string | number;
+  by: string | null;
+  at: string;
+}
+
 export interface ConsoleCategory {
   desig_id: number;
   desig_name: string;
   version: number;
   /** Members of the category in any state: each keeps it from being removed. */
   members: number;
+}
+
+/** An admin manages the team as well; an editor changes the directory only. */
+export const ROLES = ['admin', 'editor'] as const;
+export type Role = (typeof ROLES)[number];
+
+/** An operator as the team's page shows them. */
+export interface Operator {
+  user_id: number;
+  name: string;
+  role: Role;
+  created: string;
+  /** Sessions open now, and when the last of them was last seen (ms since 1970), or null. */
+  sessions: number;
+  last_seen_ms: number | null;
+  /** False until the operator has set a password from their link. */
+  has_password: boolean;
+  /** A set-password link is waiting to be used. */
+  link_pending: boolean;
 }
 
 export type HistoryKind = 'member' | 'category' | 'order';

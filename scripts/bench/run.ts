@@ -14,6 +14,7 @@ const BENCHES = [
   'search', // FTS against a LIKE scan at 1,000 to 100,000 members
   'abuse', // hostile clients at 100,000 members beside a cat=all probe
   'replicas', // 1, 2 and 4 replicas on one PostgreSQL behind nginx
+  'pictures', // a 12-megapixel phone photo uploaded as a thumbnail, against one sharp call
 ];
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -7,18 +7,25 @@
 // - one category's members at 100,000 as its category list, and as the search of its name,
 //   against the same member=all baseline: reading the same rows out of the large directory
 //   apart from finding and ranking them;
-// - member=all at 100,000 members: how long the event loop is held while it is built.
-// The whole answers are timed in lib/whole-answers.ts.
+// - member=all at 100,000 members: how long the event loop is held while it is built;
+// - the console's search of ten words over its last page at 100,000 members, the same;
+// - searches with typos at 100,000 members, through the store, against the same searches
+//   spelled right as the index query alone answers them;
+// - broad searches (words of one or two letters) at 100,000 members, answered with their
+//   first members, against member=all.
+// The whole answers are timed in lib/whole-answers.ts and lib/search-rules.ts.
 //   npm run bench:search           BENCH_ROUNDS (default 9) timed rounds a size
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { importDirectory } from '../../server/import/flow';
-import { searchWords } from '../../server/store/search-words';
+import { BROAD_SEARCH_MEMBERS, searchWords } from '../../server/store/search-words';
 import { MEMBER_LISTS, openDirectoryDb, type Db } from '../../server/store/sqlite/db';
 import { ftsQuery } from '../../server/store/sqlite/search';
+import { TEN_WORDS, timeConsoleSearch } from './lib/console-search';
 import { generatedDirectory, vocabulary } from './lib/data';
 import { median, result, runAlone, type BenchResult } from './lib/result';
+import { timeBroad, timePostgres, timeTypos, type BroadTiming, type PostgresTiming, type TypoTiming } from './lib/search-rules';
 import { idsOf, sameSet, timeCategory, timeFullList, timeWhole, type CategoryTiming, type WholeTiming } from './lib/whole-answers';
 
 const SIZES = [1_000, 10_000, 100_000];
@@ -31,6 +38,20 @@ const CLASSES = [
   { name: 'trade words', searches: ['plumber', 'sourdough', 'locksmith', 'vaccinations', 'plumber leaks', 'dentist implants', 'harbourside'] },
 ];
 const SEARCHES = CLASSES.flatMap((c) => c.searches);
+const TARGET_TYPOS = 2;
+// As people type on phones: a letter left out, added, changed, two swapped; the second word right.
+const TYPOS = [
+  ['plumbr', 'plumber'],
+  ['electrican', 'electrician'],
+  ['resturant', 'restaurant'],
+  ['hairdreser', 'hairdresser'],
+  ['sourdougth', 'sourdough'],
+  ['lcoksmith', 'locksmith'],
+  ['vacinations', 'vaccinations'],
+  ['plumbr leaks', 'plumber leaks'],
+] as const;
+const TARGET_BROAD = 1;
+const BROAD = ['b', 'p', 's', 'ma', 'a b', 'e'];
 
 interface Timing {
   /** Milliseconds a search, by search text. */
@@ -126,7 +147,11 @@ export async function run(): Promise<BenchResult[]> {
     const timings = new Map<number, Timing>();
     const whole = new Map<number, WholeTiming>();
     let full = { held: NaN, inline: NaN, bytes: 0 };
+    let consoleSearch = { held: NaN, inline: NaN, found: 0, took: NaN };
     let category: CategoryTiming | undefined;
+    let typos: TypoTiming | undefined;
+    let broad: BroadTiming | undefined;
+    let postgres: PostgresTiming | string | undefined;
     for (const size of SIZES) {
       const dbFile = join(tmp, `directory-${size}.db`);
       const report = await importDirectory(dbFile, generatedDirectory(size, { seed: 11 }), { replace: true });
@@ -141,6 +166,10 @@ export async function run(): Promise<BenchResult[]> {
       if (size === SIZES[SIZES.length - 1]) {
         category = await timeCategory(tmp, dbFile, rounds);
         full = await timeFullList(dbFile, rounds);
+        consoleSearch = await timeConsoleSearch(dbFile, rounds);
+        typos = await timeTypos(tmp, dbFile, rounds, TYPOS);
+        broad = await timeBroad(tmp, dbFile, rounds, BROAD);
+        postgres = await timePostgres(generatedDirectory(size, { seed: 11 }), rounds, TYPOS, BROAD);
       }
     }
     const out: BenchResult[] = [];
@@ -183,6 +212,35 @@ export async function run(): Promise<BenchResult[]> {
         note: `${(full.bytes / 1024 / 1024).toFixed(1)} MB answer; the figure is the longest wait of the loop (1 ms grain) during the build, the baseline the same query on the server's own connection`,
       }),
     );
+    out.push(
+      result(`console search of ten words, its last page, at ${n(last)} members: event loop held while its thread reads it vs read on the loop`, consoleSearch.held, consoleSearch.inline, 'ms', {
+        note: `"${TEN_WORDS}": ${n(consoleSearch.found)} members found, the search ${consoleSearch.took.toFixed(0)} ms on its thread; the longest wait of the loop (1 ms grain), the baseline the same query on the server's own connection`,
+      }),
+    );
+    if (typeof postgres === 'string') console.warn(`bench:search: nothing measured on PostgreSQL: ${postgres}`);
+    const onPostgres = typeof postgres === 'string' ? undefined : postgres;
+    for (const [engine, t] of [['SQLite', typos], ['PostgreSQL', onPostgres?.typos]] as const) {
+      if (!t) continue;
+      const at = (m: Map<string, number>) => median(TYPOS.map(([typo]) => m.get(typo)!));
+      const ms = (m: Map<string, number>) => `${at(m).toFixed(2)} ms (${(at(m) / at(t.right)).toFixed(2)})`;
+      out.push(
+        result(`typo searches on ${engine} at ${n(last)} members vs the same spelled right, whole answers`, at(t.typo), at(t.right), 'ms', {
+          atMost: TARGET_TYPOS,
+          note: `the typos through the store's search (folded, near words from its vocabulary, the index query with them), the right spellings as the index query alone answers them; the right spellings through the store's search ${ms(t.rightNow)}; a typo search just after a change, which reads the vocabulary again, ${ms(t.typoAfterChange)}; ${n(Math.round(at(t.members)))} members found (median of ${TYPOS.length} searches, each the median of ${rounds} rounds)`,
+        }),
+      );
+    }
+    for (const [engine, b] of [['SQLite', broad], ['PostgreSQL', onPostgres?.broad]] as const) {
+      if (!b) continue;
+      const at = (m: Map<string, number>) => median(BROAD.map((t) => m.get(t)!));
+      const before = b.whole.size ? `; answered whole, as before, ${at(b.whole).toFixed(2)} ms (${(at(b.whole) / b.all).toFixed(2)}) for ${n(Math.round(at(b.members)))} members` : '';
+      out.push(
+        result(`broad searches on ${engine} at ${n(last)} members, their first ${n(BROAD_SEARCH_MEMBERS)} members, vs member=all`, at(b.broad), b.all, 'ms', {
+          atMost: TARGET_BROAD,
+          note: `searches of one- and two-letter words (${BROAD.map((t) => `"${t}"`).join(', ')}) through the store's search, whole answers with brotli as the server makes each (member=all as hard as it is kept)${before} (medians of ${rounds} rounds)`,
+        }),
+      );
+    }
     for (const c of CLASSES) {
       for (const method of ['fts', 'like'] as const) {
         const [a, b, z] = SIZES.map((size) => of(size, method, c.searches));

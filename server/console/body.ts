@@ -28,8 +28,8 @@ export interface BodyLimits {
 
 /** Small JSON forms: the longest member form is a few kilobytes. */
 export const FORM_LIMITS: BodyLimits = { maxBytes: 64 * 1024, timeoutMs: 30_000 };
-/** A picture from a phone on a slow line. */
-export const UPLOAD_LIMITS: BodyLimits = { maxBytes: 5 * 1024 * 1024, timeoutMs: 120_000 };
+/** A phone's photo on a slow line: 25 MB in four minutes is 0.9 Mbit/s, inside the server's 5 for a whole request. */
+export const UPLOAD_LIMITS: BodyLimits = { maxBytes: 25 * 1024 * 1024, timeoutMs: 240_000 };
 
 const tooLarge = (max: number) => new BodyError(413, `The request is larger than ${max >= 1024 * 1024 ? `${max / 1024 / 1024} MB` : `${max / 1024} KB`}; nothing was saved.`);
 

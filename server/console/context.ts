@@ -17,6 +17,8 @@ export interface ConsoleContext {
   trust: ProxyTrust;
   /** The local date and time as the directory writes it. */
   nowText: () => string;
+  /** The time in ms, from the console's clock. */
+  now: () => number;
 }
 
 export interface ConsoleRequest {
@@ -37,10 +39,12 @@ interface RouteOf<S extends boolean, R extends ConsoleRequest> {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   path: RegExp;
   signedIn: S;
+  /** Only an admin's session may make this request; an editor's is refused (403), unread. */
+  adminOnly?: S extends true ? boolean : never;
   handle(r: R): Promise<void>;
 }
 
-/** Only the sign-in routes take requests of no one signed in. */
+/** Only the sign-in routes (and a set-password link's) take requests of no one signed in. */
 export type Route = RouteOf<true, SignedInRequest> | RouteOf<false, ConsoleRequest>;
 
 /** A small JSON object from the request body; anything else is a 400. */

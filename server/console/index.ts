@@ -17,9 +17,12 @@ import { prepareDecoy } from './passwords';
 import { backupRoutes } from './routes-backup';
 import { categoryRoutes } from './routes-categories';
 import { historyRoutes } from './routes-history';
+import { exportRoutes } from './routes-export';
 import { memberRoutes } from './routes-members';
+import { passwordRoutes } from './routes-password';
 import { pictureRoutes } from './routes-pictures';
 import { sessionRoutes } from './routes-session';
+import { teamRoutes } from './routes-team';
 import { createSessions } from './session';
 import { createSignInLimit } from './sign-in-limit';
 import { sameToken } from './tokens';
@@ -42,6 +45,7 @@ export interface ConsoleRoutes {
 
 const API = '/console/api';
 const TOKEN_HEADER = 'x-tolvane-token';
+const ADMINS_ONLY = 'Only an admin may do this; ask an admin of your team.';
 const FORBIDDEN = 'Refused: this request did not come from a console page signed in on this server. Reload the console and try again.';
 
 /** The decoded path of a console request, or null when the request is not the console's. */
@@ -69,6 +73,7 @@ export function createConsole(opts: ConsoleOptions): ConsoleRoutes {
     pictures: opts.store.pictures,
     trust: { trustProxy: opts.trustProxy ?? false },
     nowText: () => dateTimeText(new Date(now())),
+    now,
   };
   const routes: Route[] = [
     ...sessionRoutes(ctx),
@@ -77,6 +82,9 @@ export function createConsole(opts: ConsoleOptions): ConsoleRoutes {
     ...pictureRoutes(ctx),
     ...historyRoutes(ctx),
     ...backupRoutes(ctx),
+    ...exportRoutes(ctx),
+    ...teamRoutes(ctx),
+    ...passwordRoutes(ctx),
   ];
   // So that the first unknown name costs no more time than a known one.
   void prepareDecoy();
@@ -102,6 +110,8 @@ export function createConsole(opts: ConsoleOptions): ConsoleRoutes {
       return sendError(res, 401, 'You are not signed in, or your session has ended; sign in again.');
     }
     if (changing && (typeof token !== 'string' || !sameToken(token, session.forgery))) return sendError(res, 403, FORBIDDEN);
+    // Before anything of the request is read: an editor's call of an admin's request does nothing.
+    if (route.adminOnly && session.role !== 'admin') return sendError(res, 403, ADMINS_ONLY);
     await route.handle({ req, res, params, query, session, by: () => ({ user_name: session.userName, at: ctx.nowText() }) });
   }
 

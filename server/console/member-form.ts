@@ -2,7 +2,7 @@
 // its field so that the page shows it beside the field. Nothing is saved unless every
 // field is right.
 import { extname } from 'node:path';
-import type { FieldProblem, MemberValues } from '../../records/console';
+import type { ConsoleMember, FieldProblem, MemberValues } from '../../records/console';
 import { PICTURE_KEYS } from '../../records/directory';
 import { FieldChecker, isServerPicturePath, memberValues, WHOLE } from '../import/checks';
 import { shown } from '../messages';
@@ -16,12 +16,26 @@ export const FORM_FIELDS = [
   'rank', 'like_count', 'thumb_img', 'full_img', 'logo', 'status',
 ] as const;
 
+/** The member's values in the form, as the page sends them. */
+export function formFieldsOf(m: ConsoleMember): Record<string, string> {
+  return Object.fromEntries(FORM_FIELDS.map((k) => [k, String(m[k])]));
+}
+
+// A phone number as people write it: its digits, with spaces, dashes, dots or brackets.
+const WRITTEN_PHONE = /^[\d\s.()[\]-]*$/;
+
+/** The phone number's digits, when it is one written with separators; otherwise as typed, to be refused. */
+export function phoneDigits(value: unknown): unknown {
+  return typeof value === 'string' && WRITTEN_PHONE.test(value) ? value.replace(/\D/g, '') : value;
+}
+
 /** `problems`: the first problem of each field that has one, in the form's order. */
 export type FormResult = { ok: true; changes: Partial<MemberValues> } | { ok: false; problems: FieldProblem[] };
 
 export async function checkMemberForm(store: ConsoleStore, pictures: PictureStore, fields: unknown, now: string): Promise<FormResult> {
   if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) return { ok: false, problems: [{ field: WHOLE, message: 'The form sent no fields; reload the page.' }] };
-  const given = fields as Record<string, unknown>;
+  const given = { ...(fields as Record<string, unknown>) };
+  if ('mob' in given) given.mob = phoneDigits(given.mob);
   const check = new FieldChecker(given);
   const unknown = Object.keys(given).filter((k) => !(FORM_FIELDS as readonly string[]).includes(k));
   if (unknown.length) check.problem(WHOLE, `The form sent fields it does not have: ${unknown.map((k) => shown(k)).join(', ')}.`);

@@ -1,6 +1,8 @@
 // Categories: add, rename, put in the app's panel order, and remove only when no member
-// uses one (the answer names those who do).
+// uses one (the answer names those who do). No two categories share a name, case and
+// accents aside. A rename that names the name it started from merges as a member's save does.
 import type { FieldProblem } from '../../records/console';
+import type { NameTaken } from '../store/console';
 import { TEXT_LIMITS } from '../../records/directory';
 import { FieldChecker } from '../import/checks';
 import { readForm, wholeNumber, type ConsoleContext, type Route } from './context';
@@ -13,6 +15,8 @@ function checkedName(form: Record<string, unknown>): { name: string } | { proble
 }
 
 const NOT_SAVED = 'Nothing was saved: fix the name.';
+
+const takenProblem = (taken: NameTaken): FieldProblem => ({ field: 'desig_name', message: `is taken: the category “${taken.other}” has it already (case and accents aside)` });
 
 export function categoryRoutes(ctx: ConsoleContext): Route[] {
   return [
@@ -32,6 +36,7 @@ export function categoryRoutes(ctx: ConsoleContext): Route[] {
         const checked = checkedName(await readForm(r.req));
         if ('problem' in checked) return sendError(r.res, 422, NOT_SAVED, { problems: [checked.problem] });
         const category = await ctx.store.createCategory(checked.name, r.by());
+        if ('reason' in category) return sendError(r.res, 422, NOT_SAVED, { problems: [takenProblem(category)] });
         ctx.changes.changed();
         sendJson(r.res, 201, { category });
       },
@@ -60,13 +65,16 @@ export function categoryRoutes(ctx: ConsoleContext): Route[] {
         const checked = checkedName(form);
         if ('problem' in checked) return sendError(r.res, 422, NOT_SAVED, { problems: [checked.problem] });
         if (version === undefined) return sendError(r.res, 400, 'The form sent no version; reload the categories.');
-        const saved = await ctx.store.renameCategory(Number(r.params[0]), version, checked.name, r.by());
+        const base = typeof form.base === 'string' ? form.base : undefined;
+        const saved = await ctx.store.renameCategory(Number(r.params[0]), version, checked.name, r.by(), base);
         if (saved.ok) {
           ctx.changes.changed();
           return sendJson(r.res, 200, { category: saved.record });
         }
-        if (saved.reason === 'missing') return sendError(r.res, 404, 'There is no such category.');
-        sendError(r.res, 409, `Someone else renamed this category to “${saved.current.desig_name}” meanwhile; nothing was saved.`, { current: saved.current });
+        if (saved.reason === 'missing' || saved.reason === 'no-category') return sendError(r.res, 404, 'There is no such category.');
+        if (saved.reason === 'taken') return sendError(r.res, 422, NOT_SAVED, { problems: [takenProblem(saved)] });
+        const by = saved.conflicts?.[0]?.by;
+        sendError(r.res, 409, `${by ?? 'Someone else'} renamed this category to “${saved.current.desig_name}” meanwhile; nothing was saved.`, { current: saved.current, conflicts: saved.conflicts ?? [] });
       },
     },
     {

@@ -1,5 +1,6 @@
-// The history of changes, newest first, and undo of the last change of a record.
-import { pageAsked, pageCount, type ConsoleContext, type Route } from './context';
+// The history of changes, newest first, of everything or of one member or operator, and
+// undo of the last change of a record.
+import { pageAsked, pageCount, wholeNumber, type ConsoleContext, type Route } from './context';
 import { sendError, sendJson } from './http';
 
 const REFUSED = {
@@ -7,6 +8,7 @@ const REFUSED = {
   'not-last': [409, 'The record was changed again after this; undo the later change first.'],
   changed: [409, 'The record is no longer as this change left it (an import may have replaced it); nothing was undone.'],
   'in-use': [409, 'Members use this category now, so it cannot be taken away; move them first.'],
+  'no-category': [409, 'The category this member was in before was removed since, so the member cannot be put back in it; nothing was undone. Edit the member to choose a category.'],
 } as const;
 
 export function historyRoutes(ctx: ConsoleContext): Route[] {
@@ -17,8 +19,10 @@ export function historyRoutes(ctx: ConsoleContext): Route[] {
       signedIn: true,
       async handle({ res, query }) {
         const { page, offset, limit } = pageAsked(query);
-        const { total, entries } = await ctx.store.history(offset, limit);
-        sendJson(res, 200, { total, entries, page, pages: pageCount(total) });
+        const memberId = wholeNumber(query.get('member') || undefined);
+        const userName = query.get('user') || undefined;
+        const [{ total, entries }, authors] = await Promise.all([ctx.store.history(offset, limit, { memberId, userName }), ctx.store.historyAuthors()]);
+        sendJson(res, 200, { total, entries, page, pages: pageCount(total), authors });
       },
     },
     {

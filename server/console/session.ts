@@ -3,20 +3,22 @@
 // after sign-in, after 30 minutes without a request, at sign-out, and with its user's
 // password reset or removal.
 import type { IncomingMessage } from 'node:http';
+import type { Role } from '../../records/console';
 import type { ConsoleStore } from '../store/console';
-import { forgeryToken, newSessionToken, tokenHash } from './tokens';
+import { forgeryToken, newSessionToken, TOKEN_SHAPE, tokenHash } from './tokens';
 
 export const SESSION_MAX_MS = 12 * 60 * 60_000;
 export const SESSION_IDLE_MS = 30 * 60_000;
 /** Last-seen times are written at most this often, not on every request. */
 const TOUCH_EVERY_MS = 60_000;
 const COOKIE = 'tolvane_console';
-const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
 export interface Session {
   tokenHash: string;
   userId: number;
   userName: string;
+  /** Read with the session at each request: a role changed takes effect at once. */
+  role: Role;
   /** The anti-forgery token that every changing request of this session carries. */
   forgery: string;
 }
@@ -44,7 +46,7 @@ export interface Sessions {
   /** The request's live session, or null; an ended one is dropped. */
   current(req: IncomingMessage): Promise<Session | null>;
   /** Starts a session; gives the token for the cookie. */
-  start(userId: number, userName: string): Promise<{ token: string; session: Session }>;
+  start(user: { user_id: number; name: string; role: Role }): Promise<{ token: string; session: Session }>;
   end(session: Session): Promise<void>;
 }
 
@@ -67,13 +69,13 @@ export function createSessions(store: ConsoleStore, now: () => number = Date.now
         return null;
       }
       if (t - row.seen_ms >= TOUCH_EVERY_MS) await store.touchSession(hash, t);
-      return { tokenHash: hash, userId: row.user_id, userName: row.user_name, forgery: forgeryToken(token) };
+      return { tokenHash: hash, userId: row.user_id, userName: row.user_name, role: row.role, forgery: forgeryToken(token) };
     },
-    async start(userId, userName) {
+    async start(user) {
       const token = newSessionToken();
       const hash = tokenHash(token);
-      await store.createSession(hash, userId, now());
-      return { token, session: { tokenHash: hash, userId, userName, forgery: forgeryToken(token) } };
+      await store.createSession(hash, user.user_id, now());
+      return { token, session: { tokenHash: hash, userId: user.user_id, userName: user.name, role: user.role, forgery: forgeryToken(token) } };
     },
     async end(session) {
       await store.deleteSession(session.tokenHash);

@@ -1,8 +1,11 @@
-// Failed sign-ins, limited per name and per client address: five, then a wait of a
-// minute that doubles with each further failure, up to an hour. Each attempt counts as
-// a failure before the password is checked (a success takes it back), so a burst of
-// attempts sent at once gets no more checks than the limit allows. Quiet for a quarter
-// of an hour after its wait, a key starts afresh.
+// Failed sign-ins, limited in the usual shape. Each account gets five, then a wait of a
+// minute that doubles with each further failure, up to an hour; a success clears it, as
+// does an unlock or a new password. Each client address gets a much wider bound (100
+// failures in a quarter of an hour), against one address spraying many names, so that
+// one person's typos never lock out the colleagues behind the same address. Each attempt
+// counts as a failure before the password is checked (a success takes it back), so a
+// burst sent at once gets no more checks than the limit allows. Quiet for a quarter of an
+// hour after its wait, an account starts afresh.
 import ipaddr from 'ipaddr.js';
 import type { ConsoleStore, FailureRow } from '../store/console';
 
@@ -10,59 +13,93 @@ export const FREE_FAILURES = 5;
 const FIRST_WAIT_MS = 60_000;
 const MAX_WAIT_MS = 60 * 60_000;
 const FORGET_MS = 15 * 60_000;
+/** Failures an address may have in one window of WINDOW_MS. */
+export const ADDRESS_FAILURES = 100;
+const WINDOW_MS = 15 * 60_000;
 /** Keys that start afresh anyway are dropped at most this often. */
 const SWEEP_EVERY_MS = 60_000;
 
+/** Why an attempt is refused, and for how long in ms. */
+export interface Refusal {
+  by: 'account' | 'address';
+  waitMs: number;
+}
+
 export interface SignInLimit {
   /**
-   * Counts an attempt under each key in turn, up to the first that must wait: its wait in
-   * ms, or 0. A refused attempt is not counted under the keys after that one, so names
-   * tried from an address that must wait add nothing to the table.
+   * Counts an attempt under the address, then (unless the address must wait) under the
+   * account: the refusal, or null. Names tried from an address that must wait add nothing.
    */
-  attempt(keys: string[]): Promise<number>;
-  /** The attempt succeeded: the name starts afresh and the address is forgiven this one. */
-  succeeded(nameKey: string, addressKey: string): Promise<void>;
+  attempt(name: string, address: string): Promise<Refusal | null>;
+  /** The attempt succeeded: the account starts afresh and the address is forgiven this one. */
+  succeeded(name: string, address: string): Promise<void>;
+  /** The account starts afresh: it was unlocked, or given a new password. */
+  clear(name: string): Promise<void>;
 }
+
+/** The key of an account's failures, whatever the case its name was typed in. */
+export const accountKey = (name: string) => 'name:' + name.toLowerCase();
+const addressKey = (address: string) => 'address:' + addressBlock(address);
 
 function waitAfter(failures: number): number {
   return failures < FREE_FAILURES ? 0 : Math.min(FIRST_WAIT_MS * 2 ** (failures - FREE_FAILURES), MAX_WAIT_MS);
 }
 
+/** An account's failures with one more at `t`, or the wait it is in. */
+function accountAttempt(row: FailureRow | undefined, key: string, t: number): FailureRow | number {
+  const fresh = !row || t - Math.max(row.last_ms, row.until_ms) > FORGET_MS;
+  if (!fresh && row.until_ms > t) return row.until_ms - t;
+  const failures = (fresh ? 0 : row.failures) + 1;
+  const wait = waitAfter(failures);
+  return { key, failures, last_ms: t, until_ms: wait > 0 ? t + wait : 0 };
+}
+
+/** An address's window (its start in `last_ms`) with one more failure at `t`, or the wait it is in. */
+function addressAttempt(row: FailureRow | undefined, key: string, t: number): FailureRow | number {
+  if (row && t - row.last_ms < WINDOW_MS) {
+    if (row.failures >= ADDRESS_FAILURES) return row.last_ms + WINDOW_MS - t;
+    const failures = row.failures + 1;
+    return { ...row, failures, until_ms: failures >= ADDRESS_FAILURES ? row.last_ms + WINDOW_MS : 0 };
+  }
+  return { key, failures: 1, last_ms: t, until_ms: 0 };
+}
+
 export function createSignInLimit(store: ConsoleStore, now: () => number = Date.now): SignInLimit {
   let lastSweep = 0;
+
+  /** Counts under `key` by `count`; the wait it is in, or 0. */
+  async function count(key: string, step: typeof accountAttempt): Promise<number> {
+    const t = now();
+    let refusedFor = 0;
+    await store.changeFailures(key, (row) => {
+      const next = step(row, key, t);
+      if (typeof next === 'number') {
+        refusedFor = next;
+        return row!;
+      }
+      return next;
+    });
+    return refusedFor;
+  }
+
   return {
-    async attempt(keys) {
+    async attempt(name, address) {
       const started = now();
       if (started - lastSweep > SWEEP_EVERY_MS) {
         lastSweep = started;
-        await store.deleteStaleFailures(started - FORGET_MS);
+        await store.deleteStaleFailures(started - Math.max(FORGET_MS, WINDOW_MS));
       }
-      for (const key of keys) {
-        const t = now();
-        let refusedFor = 0;
-        await store.changeFailures(key, (row) => {
-          const fresh = !row || t - Math.max(row.last_ms, row.until_ms) > FORGET_MS;
-          const failures = fresh ? 0 : row.failures;
-          if (!fresh && row.until_ms > t) {
-            refusedFor = row.until_ms - t;
-            return row;
-          }
-          const next: FailureRow = { key, failures: failures + 1, last_ms: t, until_ms: 0 };
-          const after = waitAfter(next.failures);
-          if (after > 0) next.until_ms = t + after;
-          return next;
-        });
-        if (refusedFor > 0) return refusedFor;
-      }
-      return 0;
+      const addressWait = await count(addressKey(address), addressAttempt);
+      if (addressWait > 0) return { by: 'address', waitMs: addressWait };
+      const accountWait = await count(accountKey(name), accountAttempt);
+      return accountWait > 0 ? { by: 'account', waitMs: accountWait } : null;
     },
-    async succeeded(nameKey, addressKey) {
-      await store.changeFailures(nameKey, () => null);
-      await store.changeFailures(addressKey, (row) => {
-        if (!row || row.failures <= 1) return null;
-        const failures = row.failures - 1;
-        return { ...row, failures, until_ms: failures >= FREE_FAILURES ? row.until_ms : 0 };
-      });
+    async succeeded(name, address) {
+      await store.changeFailures(accountKey(name), () => null);
+      await store.changeFailures(addressKey(address), (row) => (!row || row.failures <= 1 ? null : { ...row, failures: row.failures - 1, until_ms: 0 }));
+    },
+    async clear(name) {
+      await store.changeFailures(accountKey(name), () => null);
     },
   };
 }

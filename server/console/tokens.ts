@@ -11,6 +11,16 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update('session\0' + token).digest('hex');
 }
 
+/** A set-password link's token: as random as a session's, kept only as its hash. */
+export const newLinkToken = newSessionToken;
+
+export function linkHash(token: string): string {
+  return createHash('sha256').update('link\0' + token).digest('hex');
+}
+
+/** The shape every token of ours has; anything else is refused unlooked-up. */
+export const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
 export function forgeryToken(token: string): string {
   return createHash('sha256').update('forgery\0' + token).digest('base64url');
 }

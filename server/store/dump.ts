@@ -1,7 +1,7 @@
 // A whole directory as a move carries it from one store to another: the records with
-// their versions, the console's accounts, sessions, failed sign-ins and history with their
-// ids, the counters above them, and the pictures, read one at a time when written.
-import type { MemberValues } from '../../records/console';
+// their versions, the console's accounts, their set-password links, sessions, failed
+// sign-ins and history with their ids, the counters above them, and the pictures, read one at a time when written.
+import type { MemberValues, Role } from '../../records/console';
 import type { FailureRow } from './console';
 
 export interface DumpCategory {
@@ -16,6 +16,14 @@ export interface DumpUser {
   name: string;
   pass_hash: string;
   created: string;
+  role: Role;
+}
+
+export interface DumpLink {
+  token_hash: string;
+  user_id: number;
+  created_ms: number;
+  expires_ms: number;
 }
 
 export interface DumpSession {
@@ -41,6 +49,7 @@ export interface DirectoryDump {
   categories: DumpCategory[];
   members: (MemberValues & { version: number })[];
   users: DumpUser[];
+  links: DumpLink[];
   sessions: DumpSession[];
   failures: FailureRow[];
   history: DumpChange[];

@@ -23,6 +23,14 @@ export interface ChangeRow {
   after: unknown;
 }
 
+/** A change of a record as the history keeps it, for who changed a field and when. */
+export interface PastChange {
+  user_name: string;
+  at: string;
+  before: unknown;
+  after: unknown;
+}
+
 /** Every step is taken inside the change's transaction. */
 export interface RecordSteps {
   /** `forUpdate`: no other writer may change it until the commit. */
@@ -36,7 +44,14 @@ export interface RecordSteps {
   /** Only one writer of the categories at a time; reads go on. */
   lockCategories(): void;
   category(id: number, forUpdate: boolean): CategorySnapshot | undefined;
+  /**
+   * True when the category is there, and then no one removes it until the commit: the lock
+   * a member's reference to it takes, which renames and other references do not wait for.
+   */
+  keepCategory(id: number): boolean;
   categoryRecord(id: number): ConsoleCategory | undefined;
+  /** Every category's id and name. */
+  categoryNames(): { desig_id: number; desig_name: string }[];
   /** The category ids in the directory's order. */
   categoryOrder(): number[];
   /** An id that neither a category nor the history has, and the place after the last. */
@@ -54,6 +69,8 @@ export interface RecordSteps {
   change(changeId: number): ChangeRow | undefined;
   /** The last change of a record, or null. */
   lastChange(kind: HistoryKind, id: number): number | null;
+  /** The record's last `limit` changes, newest first. */
+  recentChanges(kind: HistoryKind, id: number, limit: number): PastChange[];
 }
 
 export type StepName = keyof RecordSteps;

@@ -34,3 +34,18 @@ export function searchTerms(words: string[], fold: (word: string) => string): st
   const needed = distinct.filter((a) => !distinct.some((b) => b !== a && b.folded.startsWith(a.folded)));
   return needed.slice(0, MAX_SEARCH_WORDS).map((t) => t.word);
 }
+
+/** The longest word, in letters or digits as the index folds it, that a broad search is made of. */
+export const BROAD_WORD_LETTERS = 2;
+/** The members a broad search answers with: the first ones in the search's order. */
+export const BROAD_SEARCH_MEMBERS = 1000;
+
+/**
+ * A search whose words are all of one or two letters or digits begins words of most
+ * members (at 100,000 generated members, "b" finds 41,000): it is answered with the first
+ * BROAD_SEARCH_MEMBERS in its order, so that it costs less than the whole directory.
+ * `folded`: the words worth searching for (see searchTerms), as the index folds them.
+ */
+export function isBroadSearch(folded: string[]): boolean {
+  return folded.every((w) => [...w.replaceAll(' ', '')].length <= BROAD_WORD_LETTERS);
+}

@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PASSWORD, startConsoleFixture, type ConsoleFixture } from '../unit/server/console/support';
 import { ask } from '../unit/server/support';
+import { consolePhone, memberAll as memberInApp, signIn } from './support/console';
 import { launchChromium } from './support/phone';
 
 let browser: Browser;
@@ -22,21 +23,7 @@ afterAll(async () => {
   await fx?.close();
 });
 
-async function phone(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-  const page = await context.newPage();
-  page.setDefaultTimeout(5000);
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(fx.server.url + '/console/');
-  await page.waitForSelector('#si-name');
-  return page;
-}
-
-async function signIn(page: Page, name: string, password = PASSWORD): Promise<void> {
-  await page.fill('#si-name', name);
-  await page.fill('#si-password', password);
-  await page.press('#si-password', 'Enter');
-}
+const phone = () => consolePhone(browser, fx, errors);
 
 /** A phone signed in as `name`, showing the member form of `memId`. */
 async function editing(name: string, memId: number): Promise<Page> {
@@ -48,11 +35,7 @@ async function editing(name: string, memId: number): Promise<Page> {
   return page;
 }
 
-async function memberAll(name: string): Promise<Record<string, string> | undefined> {
-  const answer = (await (await ask(fx, 'member=all')).json()) as { result: { name: string; alldata: string }[] };
-  const row = answer.result.find((r) => r.name === name);
-  return row && JSON.parse(row.alldata);
-}
+const memberAll = (name: string) => memberInApp(fx, name);
 
 describe('the console on a phone', () => {
   it('tells a wrong password, then signs in by keyboard and edits a phone number the app sees next', async () => {
@@ -71,21 +54,23 @@ describe('the console on a phone', () => {
     await page.click('#m-list a:text("Café Crème")');
     await page.waitForSelector('#v-member:not([hidden])');
     expect(await page.inputValue('#f-mob')).toBe('0711111111');
-    await page.fill('#f-mob', '07 11');
+    expect(await page.textContent('#f-mob-hint')).toMatch(/^Spaces, dashes, dots and brackets are taken out/);
+    await page.fill('#f-mob', '07 11 ab');
     const email = await page.inputValue('#f-email');
     await page.fill('#f-email', 'ada@home');
     await page.click('#f-form button[type=submit]');
     // Each problem reaches its own field by the field's key, under the field's label.
-    await expect.poll(() => page.textContent('#f-mob-error')).toBe('Phone must be digits only, not "07 11"');
+    await expect.poll(() => page.textContent('#f-mob-error')).toBe('Phone must be digits only, not "07 11 ab"');
     expect(await page.textContent('#f-email-error')).toBe('E-mail is not an e-mail address: "ada@home"');
     expect(await page.getAttribute('#f-mob', 'aria-invalid')).toBe('true');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('f-mob');
     await page.fill('#f-email', email);
     expect((await memberAll('Café Crème'))?.mob).toBe('0711111111');
-    await page.fill('#f-mob', '0712121212');
+    await page.fill('#f-mob', '(07) 12-12.12 12');
     await page.click('#f-form button[type=submit]');
     await expect.poll(() => page.textContent('#status')).toBe('Saved Café Crème.');
     expect((await memberAll('Café Crème'))?.mob).toBe('0712121212');
+    expect(await page.inputValue('#f-mob')).toBe('0712121212');
   });
 
   it('labels every control of every view, for a screen reader', async () => {
@@ -107,7 +92,7 @@ describe('the console on a phone', () => {
     const page = await editing('ada', 2);
     const before = await page.getAttribute('#f-thumb_img-preview', 'src');
     await page.setInputFiles('#f-thumb_img-file', { name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from('<html><script>alert(1)</script></html>') });
-    await expect.poll(() => page.textContent('#f-thumb_img-error')).toMatch(/not a PNG, JPEG, WebP, GIF, AVIF or SVG picture/);
+    await expect.poll(() => page.textContent('#f-thumb_img-error')).toMatch(/not a PNG, JPEG, WebP, GIF, AVIF, HEIF or SVG picture/);
     expect(await page.getAttribute('#f-thumb_img-preview', 'src')).toBe(before);
 
     const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40" onload="alert(1)"><script>alert(2)</script><rect width="40" height="40" fill="#36c"/></svg>';
@@ -124,26 +109,37 @@ describe('the console on a phone', () => {
     expect((await memberAll('The "Rye" & <b>Bread</b>'))?.logo).toBe(src.slice('/admin'.length));
   });
 
-  it('shows two operators saving the same member what changed, and lets the second choose', async () => {
+  it('merges two operators saving the same member, and shows only the fields both changed, naming who', async () => {
     const [first, second] = [await editing('ada', 4), await editing('grace', 4)];
     await first.fill('#f-addr', 'Ada Street 1');
     await first.click('#f-form button[type=submit]');
     await expect.poll(() => first.textContent('#status')).toMatch(/^Saved /);
-    await second.fill('#f-mob', '0744444444');
-    await second.click('#f-form button[type=submit]');
-    await second.waitForSelector('#conflict:not([hidden])');
-    const rows = await second.$$eval('#conflict-rows tr', (trs) => trs.map((tr) => [...tr.children].map((c) => c.textContent)));
-    expect(rows).toEqual([
-      ['Phone (digits only)', '(empty)', '0744444444'],
-      ['Address', 'Ada Street 1', '(empty)'],
-    ]);
-    expect((await memberAll('Sparks OR Wires'))?.addr).toBe('Ada Street 1');
-    await second.click('#take-theirs');
-    expect(await second.inputValue('#f-addr')).toBe('Ada Street 1');
+    // From the older version, another field: both survive, and nothing is asked.
     await second.fill('#f-mob', '0744444444');
     await second.click('#f-form button[type=submit]');
     await expect.poll(() => second.textContent('#status')).toMatch(/^Saved /);
+    expect(await second.isHidden('#conflict')).toBe(true);
+    expect(await second.inputValue('#f-addr')).toBe('Ada Street 1');
     expect(await memberAll('Sparks OR Wires')).toMatchObject({ addr: 'Ada Street 1', mob: '0744444444' });
+
+    // Both change the phone: a conflict naming ada; grace keeps hers, and ada's other change stays.
+    await first.reload();
+    await first.waitForSelector('#v-member:not([hidden])');
+    await first.fill('#f-mob', '0755555555');
+    await first.fill('#f-metaTags', 'electrician, sockets');
+    await second.fill('#f-mob', '0766666666');
+    await first.click('#f-form button[type=submit]');
+    await expect.poll(() => first.textContent('#status')).toMatch(/^Saved /);
+    await second.click('#f-form button[type=submit]');
+    await second.waitForSelector('#conflict:not([hidden])');
+    expect(await second.textContent('#conflict-title')).toBe('ada saved this member while you were editing it');
+    const rows = await second.$$eval('#conflict-rows tr', (trs) => trs.map((tr) => [...tr.children].slice(0, 3).map((c) => c.textContent)));
+    expect(rows).toEqual([['Phone', expect.stringMatching(/^0755555555 \(ada, \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\)$/), '0766666666']]);
+    expect(await memberAll('Sparks OR Wires')).toMatchObject({ mob: '0755555555' });
+    await second.click('#keep-mine');
+    await expect.poll(() => second.textContent('#status')).toBe('Saved Sparks OR Wires.');
+    expect(await memberAll('Sparks OR Wires')).toMatchObject({ addr: 'Ada Street 1', mob: '0766666666', metaTags: 'electrician, sockets' });
+    expect(await second.inputValue('#f-metaTags')).toBe('electrician, sockets');
   });
 
   it('asks to sign in again after a session past its idle time, keeping the form as typed', async () => {

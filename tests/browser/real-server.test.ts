@@ -50,8 +50,11 @@ describe('the app on the real directory server', () => {
     const { page } = phone;
     await page.fill('#searhtxt', 'bread');
     await page.click('#searchbtsk');
-    await gridOf(page, 2);
-    expect(await names()).toEqual(['Crumb & Crust', 'The "Rye" & <b>Bread</b>']);
+    // The two that say "bread", then the one whose "breakfast" is a typo away from it.
+    await gridOf(page, 3);
+    const found = (await cards(page)).map((c) => c.title);
+    expect(found.slice(0, 2).sort()).toEqual(['Crumb & Crust', 'The "Rye" & <b>Bread</b>']);
+    expect(found[2]).toBe('Early Bird Coffee');
 
     await page.click('#lis_0');
     await page.fill('#search-headertxt', ' ');

@@ -46,14 +46,14 @@ function sameRows(from: string, to: string, ids: number[]): void {
 }
 
 // How hard the routes compress each list: a search's answer is made for one request.
-const COMPRESSION: Record<MemberListName, Compression> = { all: 'kept', category: 'kept', search: 'once' };
+const COMPRESSION: Record<MemberListName, Compression> = { all: 'kept', category: 'kept', search: 'once', broad: 'once', typos: 'once' };
 
 /**
  * The server's work for an answer not kept: the list read on a thread, the answer and its
  * ETag, and (brotli) its compressed form, as hard as the server compresses that list
  * unless `compression` says otherwise.
  */
-async function wholeAnswer(reader: ListReader, name: MemberListName, params: unknown[], brotli: boolean, compression = COMPRESSION[name]): Promise<number> {
+export async function wholeAnswer(reader: ListReader, name: MemberListName, params: unknown[], brotli: boolean, compression = COMPRESSION[name]): Promise<number> {
   const t0 = performance.now();
   const answer = memberListAnswer(await reader.read(name, params), compression);
   if (brotli) await answer.bodyFor('br');
@@ -65,7 +65,7 @@ async function wholeAnswer(reader: ListReader, name: MemberListName, params: unk
  * A round runs every turn once, in reverse order every other round, so that a slow spell
  * of the machine falls on all alike.
  */
-async function timeTurns<K extends string>(turns: [K, () => Promise<number>][], rounds: number): Promise<Record<K, number>> {
+export async function timeTurns<K extends string>(turns: [K, () => Promise<number>][], rounds: number): Promise<Record<K, number>> {
   const times = new Map<K, number[]>(turns.map(([key]) => [key, []]));
   for (let r = -1; r < rounds; r++) {
     for (const [key, f] of r % 2 ? [...turns].reverse() : turns) {

@@ -207,4 +207,22 @@ CREATE TABLE console_history (
 );
 CREATE INDEX console_history_by_record ON console_history (kind, record_id, change_id);
 `,
+  // Roles (the accounts of before could do everything, so they stay admins), the one-time
+  // links that let an operator set a password (only their hash is kept), and the console
+  // list's orders and the history's filter by operator.
+  `
+ALTER TABLE console_users ADD COLUMN role text NOT NULL DEFAULT 'editor' CHECK (role IN ('admin', 'editor'));
+UPDATE console_users SET role = 'admin';
+
+CREATE TABLE console_password_links (
+  token_hash text PRIMARY KEY,
+  user_id    bigint NOT NULL UNIQUE REFERENCES console_users (user_id) ON DELETE CASCADE,
+  created_ms bigint NOT NULL,
+  expires_ms bigint NOT NULL
+);
+
+CREATE INDEX members_by_change ON members (up_date, mem_id);
+CREATE INDEX members_by_rank ON members (rank DESC, mem_id);
+CREATE INDEX console_history_by_user ON console_history (user_name, change_id);
+`,
 ];

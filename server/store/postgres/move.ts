@@ -6,14 +6,14 @@ import { extname } from 'node:path';
 import { MEMBER_KEYS } from '../../../records/directory';
 import { PICTURE_TYPES } from '../../pictures/types';
 import type { FailureRow } from '../console';
-import { countsOf, highestChangeId, highestVersion, pictureBytes, refuseUnlessEmpty, type DirectoryDump, type DumpCategory, type DumpChange, type DumpSession, type DumpUser, type Holdings, type MoveCounts } from '../dump';
+import { countsOf, highestChangeId, highestVersion, pictureBytes, refuseUnlessEmpty, type DirectoryDump, type DumpCategory, type DumpChange, type DumpLink, type DumpSession, type DumpUser, type Holdings, type MoveCounts } from '../dump';
 import type { PictureStore } from '../pictures';
 import { savePicture } from './pictures';
 import { inTransaction, type Pool, type PoolClient } from './pool';
 import { one, rows } from './query';
 
 const COLUMNS = MEMBER_KEYS.map((k) => `"${k}"`).join(', ');
-const TABLES = ['console_history', 'console_sign_in_failures', 'console_sessions', 'console_users', 'members', 'categories', 'pictures'];
+const TABLES = ['console_history', 'console_sign_in_failures', 'console_sessions', 'console_password_links', 'console_users', 'members', 'categories', 'pictures'];
 const BATCH = 2000;
 
 /** The last value a sequence (a regclass expression) gave, or 0. */
@@ -27,7 +27,8 @@ export async function readPostgres(pool: Pool, pictures: PictureStore): Promise<
     async (c) => ({
       categories: await rows<DumpCategory>(c, 'SELECT desig_id, desig_name, position, version FROM categories ORDER BY position, desig_id'),
       members: await rows<DirectoryDump['members'][number]>(c, `SELECT ${COLUMNS}, version FROM members ORDER BY mem_id`),
-      users: await rows<DumpUser>(c, 'SELECT user_id, name, pass_hash, created FROM console_users ORDER BY user_id'),
+      users: await rows<DumpUser>(c, 'SELECT user_id, name, pass_hash, created, role FROM console_users ORDER BY user_id'),
+      links: await rows<DumpLink>(c, 'SELECT token_hash, user_id, created_ms, expires_ms FROM console_password_links ORDER BY user_id'),
       sessions: await rows<DumpSession>(c, 'SELECT token_hash, user_id, created_ms, seen_ms FROM console_sessions'),
       failures: await rows<FailureRow>(c, 'SELECT key, failures, last_ms, until_ms FROM console_sign_in_failures'),
       history: await rows<DumpChange>(c, 'SELECT change_id, at, user_name, kind, record_id, action, before::text, after::text FROM console_history ORDER BY change_id'),
@@ -73,7 +74,8 @@ export async function writePostgres(pool: Pool, name: string, dump: DirectoryDum
     for (const rel of dump.pictures) await savePicture(c, rel, PICTURE_TYPES[extname(rel).toLowerCase()] ?? 'application/octet-stream', await pictureBytes(dump, rel));
     await insertAll(c, 'categories', [['desig_id', 'bigint'], ['desig_name', 'text'], ['position', 'integer'], ['version', 'bigint']], dump.categories, field);
     await insertAll(c, 'members', [...MEMBER_KEYS.map((k): [string, string] => [k, MEMBER_TYPES[k] ?? 'text']), ['version', 'bigint']], dump.members, field);
-    await insertAll(c, 'console_users', [['user_id', 'bigint'], ['name', 'text'], ['pass_hash', 'text'], ['created', 'text']], dump.users, field);
+    await insertAll(c, 'console_users', [['user_id', 'bigint'], ['name', 'text'], ['pass_hash', 'text'], ['created', 'text'], ['role', 'text']], dump.users, field);
+    await insertAll(c, 'console_password_links', [['token_hash', 'text'], ['user_id', 'bigint'], ['created_ms', 'bigint'], ['expires_ms', 'bigint']], dump.links, field);
     await insertAll(c, 'console_sessions', [['token_hash', 'text'], ['user_id', 'bigint'], ['created_ms', 'bigint'], ['seen_ms', 'bigint']], dump.sessions, field);
     await insertAll(c, 'console_sign_in_failures', [['key', 'text'], ['failures', 'integer'], ['last_ms', 'bigint'], ['until_ms', 'bigint']], dump.failures, field);
     await insertAll(c, 'console_history', [['change_id', 'bigint'], ['at', 'text'], ['user_name', 'text'], ['kind', 'text'], ['record_id', 'bigint'], ['action', 'text'], ['before', 'json'], ['after', 'json']], dump.history, field);

@@ -4,11 +4,13 @@
 // against other writers (it is small, and read freely meanwhile). The database keeps each
 // member's answer row and search words, raises the data version and announces the change
 // by itself.
-import type { ConsoleCategory, ConsoleMember, HistoryEntry, MemberValues } from '../../../records/console';
+import type { ConsoleCategory, ConsoleMember, HistoryEntry, MemberSort, MemberValues } from '../../../records/console';
 import { MEMBER_KEYS } from '../../../records/directory';
+import type { HistoryFilter, MemberQuery } from '../console';
 import { consoleRecords, type Records } from '../console-records';
-import { runLater, type CategorySnapshot, type ChangeRow, type LaterSteps } from '../record-steps';
-import { searchQuery } from './directory';
+import { MARKS, needles } from '../console-search.mjs';
+import { runLater, type CategorySnapshot, type ChangeRow, type LaterSteps, type PastChange } from '../record-steps';
+import { MAX_SEARCH_WORDS } from '../search-words';
 import { inTransaction, type Pool, type PoolClient } from './pool';
 import { isKeyTaken, LOCK_CLASS, one, rows, run } from './query';
 
@@ -21,9 +23,9 @@ const CATEGORY_RECORD = `SELECT desig_id, desig_name, version, (SELECT count(*) 
 const CATEGORY = 'SELECT desig_id, desig_name, position FROM categories WHERE desig_id = $1';
 const INSERT_CATEGORY = 'INSERT INTO categories (desig_id, desig_name, position) VALUES ($1, $2, $3)';
 const STATES = {
-  listed: 'status = 1 AND is_del = 0',
-  hidden: 'status <> 1 AND is_del = 0',
-  removed: 'is_del = 1',
+  listed: 'm.status = 1 AND m.is_del = 0',
+  hidden: 'm.status <> 1 AND m.is_del = 0',
+  removed: 'm.is_del = 1',
 } as const;
 /** A page holds at most this many members, whatever was asked. */
 const MAX_PAGE = 200;
@@ -31,6 +33,56 @@ const MAX_PAGE = 200;
 const KEY_TRIES = 3;
 
 const MEMBER_ORDER = 'lower(name COLLATE "C"), mem_id';
+const ORDERS: Record<MemberSort, string> = {
+  name: 'lower(m.name COLLATE "C"), m.mem_id',
+  changed: 'm.up_date DESC, m.mem_id DESC',
+  rank: 'm.rank DESC, m.mem_id',
+};
+
+/**
+ * The console's search (console-search.mjs) in SQL: the member's texts one after another,
+ * folded once a row (OFFSET 0 keeps the planner from folding them again for each word):
+ * decomposed, the marks taken away, ASCII letters lowered ("C": ASCII only, as in
+ * JavaScript). A text of ASCII only needs no more than lowering.
+ */
+const FOLDED = `LATERAL (SELECT CASE WHEN octet_length(t) = length(t) THEN lower(t COLLATE "C")
+    ELSE lower(regexp_replace(normalize(t, NFD), $MARKS, '', 'g') COLLATE "C") END AS folded
+  FROM (SELECT concat_ws(E'\\n', m.name, m.addr, m."metaTags", c.desig_name, m.mob, m.email, m.mem_id::text) AS t) texts
+  OFFSET 0) f`;
+
+/** The list's filter as SQL over `m`, with its values numbered from $1. */
+function memberFilter(q: MemberQuery): { from: string; where: string; values: unknown[] } {
+  const where: string[] = [];
+  const values: unknown[] = [];
+  let from = 'members m';
+  const found = needles(q.words, MAX_SEARCH_WORDS);
+  if (found.length > 0) {
+    values.push(MARKS, found);
+    // Joined rather than looked up for each member: half the time at 100,000 members.
+    from += ' LEFT JOIN categories c ON c.desig_id = m.desig_id, ' + FOLDED.replace('$MARKS', `$${values.length - 1}`);
+    where.push(`NOT EXISTS (SELECT 1 FROM unnest($${values.length}::text[]) AS n WHERE strpos(f.folded, n) = 0)`);
+  }
+  if (q.desigId !== undefined) {
+    values.push(q.desigId);
+    where.push(`m.desig_id = $${values.length}`);
+  }
+  if (q.state) where.push(STATES[q.state]);
+  return { from, where: where.length ? 'WHERE ' + where.join(' AND ') : '', values };
+}
+
+function historyFilter(filter: HistoryFilter): { where: string; values: unknown[] } {
+  const where: string[] = [];
+  const values: unknown[] = [];
+  if (filter.memberId !== undefined) {
+    values.push(filter.memberId);
+    where.push(`h.kind = 'member' AND h.record_id = $${values.length}`);
+  }
+  if (filter.userName !== undefined) {
+    values.push(filter.userName);
+    where.push(`h.user_name = $${values.length}`);
+  }
+  return { where: where.length ? 'WHERE ' + where.join(' AND ') : '', values };
+}
 
 function steps(c: PoolClient): LaterSteps {
   return {
@@ -46,7 +98,9 @@ function steps(c: PoolClient): LaterSteps {
       await c.query('LOCK TABLE categories IN SHARE ROW EXCLUSIVE MODE');
     },
     category: (id, forUpdate) => one<CategorySnapshot>(c, forUpdate ? CATEGORY + ' FOR UPDATE' : CATEGORY, [id]),
+    keepCategory: async (id) => (await one(c, 'SELECT 1 FROM categories WHERE desig_id = $1 FOR KEY SHARE', [id])) !== undefined,
     categoryRecord: (id) => one<ConsoleCategory>(c, `${CATEGORY_RECORD} WHERE desig_id = $1`, [id]),
+    categoryNames: () => rows<{ desig_id: number; desig_name: string }>(c, 'SELECT desig_id, desig_name FROM categories'),
     categoryOrder: async () => (await rows<{ desig_id: number }>(c, 'SELECT desig_id FROM categories ORDER BY position, desig_id')).map((r) => r.desig_id),
     // An id the history names is not given again: a removed category may still be undone.
     nextCategory: async () =>
@@ -77,6 +131,8 @@ function steps(c: PoolClient): LaterSteps {
       );
     },
     change: (changeId) => one<ChangeRow>(c, 'SELECT change_id, kind, record_id, before, after FROM console_history WHERE change_id = $1', [changeId]),
+    recentChanges: (kind, id, limit) =>
+      rows<PastChange>(c, 'SELECT user_name, at, before, after FROM console_history WHERE kind = $1 AND record_id = $2 ORDER BY change_id DESC LIMIT $3', [kind, id, limit]),
     lastChange: async (kind, id) => (await one<{ id: number | null }>(c, 'SELECT max(change_id) AS id FROM console_history WHERE kind = $1 AND record_id = $2', [kind, id]))?.id ?? null,
   };
 }
@@ -96,27 +152,14 @@ export function postgresRecords(pool: Pool): Records {
     },
     {
       async listMembers(q) {
-        const where: string[] = [];
-        const values: unknown[] = [];
-        // The members' own index: the app's search words, and the words of name and address.
-        if (q.words.length > 0) {
-          const query = await searchQuery(pool, q.words);
-          if (query === null) return { total: 0, members: [] };
-          values.push(query);
-          where.push(`search @@ $${values.length}::tsquery`);
-        }
-        if (q.desigId !== undefined) {
-          values.push(q.desigId);
-          where.push(`desig_id = $${values.length}`);
-        }
-        if (q.state) where.push(STATES[q.state]);
-        const filter = where.length ? 'WHERE ' + where.join(' AND ') : '';
+        const { from, where, values } = memberFilter(q);
         const limit = Math.min(Math.max(q.limit, 0), MAX_PAGE);
         const [count, members] = await Promise.all([
-          one<{ n: number }>(pool, `SELECT count(*) AS n FROM members ${filter}`, values),
+          one<{ n: number }>(pool, `SELECT count(*) AS n FROM ${from} ${where}`, values),
           rows<ConsoleMember>(
             pool,
-            `SELECT ${COLUMNS}, version FROM members ${filter} ORDER BY ${MEMBER_ORDER} LIMIT $${values.length + 1} OFFSET $${values.length + 2}`,
+            `SELECT ${MEMBER_KEYS.map((k) => `m."${k}"`).join(', ')}, m.version FROM ${from} ${where}
+             ORDER BY ${ORDERS[q.sort ?? 'name']} LIMIT $${values.length + 1} OFFSET $${values.length + 2}`,
             [...values, limit, Math.max(q.offset, 0)],
           ),
         ]);
@@ -127,19 +170,21 @@ export function postgresRecords(pool: Pool): Records {
         return (await one(pool, 'SELECT 1 FROM categories WHERE desig_id = $1', [id])) !== undefined;
       },
       categories: () => rows<ConsoleCategory>(pool, `${CATEGORY_RECORD} ORDER BY c.position, c.desig_id`),
-      async history(offset, limit) {
+      async history(offset, limit, filter = {}) {
+        const { where, values } = historyFilter(filter);
         const [count, entries] = await Promise.all([
-          one<{ n: number }>(pool, 'SELECT count(*) AS n FROM console_history'),
+          one<{ n: number }>(pool, `SELECT count(*) AS n FROM console_history h ${where}`, values),
           rows<HistoryEntry>(
             pool,
             `SELECT h.change_id, h.at, h.user_name, h.kind, h.record_id, h.action, h.before, h.after,
                h.change_id = (SELECT max(change_id) FROM console_history l WHERE l.kind = h.kind AND l.record_id = h.record_id) AS last
-             FROM console_history h ORDER BY h.change_id DESC LIMIT $1 OFFSET $2`,
-            [limit, offset],
+             FROM console_history h ${where} ORDER BY h.change_id DESC LIMIT $${values.length + 1} OFFSET $${values.length + 2}`,
+            [...values, limit, offset],
           ),
         ]);
         return { total: count!.n, entries };
       },
+      historyAuthors: async () => (await rows<{ user_name: string }>(pool, 'SELECT user_name FROM console_history GROUP BY user_name ORDER BY user_name COLLATE "C"')).map((r) => r.user_name),
       backup() {
         // One snapshot for both, however the directory changes meanwhile.
         return inTransaction(

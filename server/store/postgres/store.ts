@@ -4,6 +4,7 @@
 // LISTEN and also reads the data version every few seconds (changes.ts).
 import { createChanges, told } from '../changes';
 import type { DirectoryStore, PoolLimits } from '../directory';
+import { vocabularyOf } from '../near-words';
 import { watchChanges, type ChangeWatcher } from './changes';
 import { createPostgresStore as createPostgresConsoleStore } from './console';
 import { directoryReads } from './directory';
@@ -14,12 +15,14 @@ import { readPostgres, writePostgres } from './move';
 import { postgresPictures } from './picture-store';
 import { describeDatabase } from './pool';
 import { openPostgresDirectory } from './schema';
+import { readVocabulary } from './search';
 
 export async function openPostgresStore(url: string, limits: PoolLimits = {}): Promise<DirectoryStore> {
   const pool = await openPostgresDirectory(url, limits);
   const changes = createChanges();
   const reads = directoryReads(pool);
-  const lists = memberLists(pool);
+  // Read by each replica when a search first needs it after a change it has heard of.
+  const lists = memberLists(pool, vocabularyOf(changes, () => readVocabulary(pool)));
   const pictures = postgresPictures(pool);
   let watcher: ChangeWatcher | undefined;
 

@@ -107,3 +107,9 @@ END;
 ${insertRow('m')} FROM members m WHERE ${LISTED('m')};
 ${insertWords('m')} FROM members m WHERE ${LISTED('m')};
 `;
+
+/**
+ * The index's own vocabulary, read where a search looks for near words: every word the
+ * index holds with the number of members whose entries hold it, kept by FTS5 itself.
+ */
+export const VOCABULARY_STEP = `CREATE VIRTUAL TABLE member_vocabulary USING fts5vocab(member_words, 'row');`;

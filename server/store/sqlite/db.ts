@@ -4,7 +4,8 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { CategoryRow } from '../directory';
-import { ANSWER_ROWS_STEP, SEARCH_RANK } from './answer-rows';
+import { BROAD_SEARCH_MEMBERS } from '../search-words';
+import { ANSWER_ROWS_STEP, SEARCH_RANK, VOCABULARY_STEP } from './answer-rows';
 import { INDEX_TOKENIZER } from './search';
 
 export type Db = Database.Database;
@@ -135,6 +136,25 @@ INSERT INTO record_versions (one, last)
   VALUES (1, max(coalesce((SELECT max(version) FROM members), 0), coalesce((SELECT max(version) FROM categories), 0)));
 `,
   ANSWER_ROWS_STEP,
+  // Roles (the accounts of before could do everything, so they stay admins), the one-time
+  // links that let an operator set a password (only their hash is kept), and the console
+  // list's orders and the history's filter by operator.
+  `
+ALTER TABLE console_users ADD COLUMN role TEXT NOT NULL DEFAULT 'editor' CHECK (role IN ('admin', 'editor'));
+UPDATE console_users SET role = 'admin';
+
+CREATE TABLE console_password_links (
+  token_hash TEXT PRIMARY KEY,
+  user_id    INTEGER NOT NULL UNIQUE REFERENCES console_users(user_id) ON DELETE CASCADE,
+  created_ms INTEGER NOT NULL,
+  expires_ms INTEGER NOT NULL
+) STRICT;
+
+CREATE INDEX members_by_change ON members(up_date, mem_id);
+CREATE INDEX members_by_rank ON members(rank DESC, mem_id);
+CREATE INDEX console_history_by_user ON console_history(user_name, change_id);
+`,
+  VOCABULARY_STEP,
 ];
 const SCHEMA_VERSION = MIGRATIONS.length;
 
@@ -221,17 +241,39 @@ const listBody = (rows: string) =>
   `SELECT CAST('{"result":[' || coalesce(group_concat(row, ','), '') || ']}' AS BLOB) FROM (${rows})`;
 // Best first; rank is a score, and ties keep the order in which members were entered.
 const LIST_ORDER = 'rank DESC, mem_id';
+const FOUND_FROM = 'FROM member_words JOIN member_rows r ON r.mem_id = member_words.rowid';
+const FOUND = `SELECT r.row ${FOUND_FROM}`;
 
 /** The member lists' queries, by name; each gives the whole answer body as bytes. */
 export const MEMBER_LISTS = {
   all: listBody(`SELECT row FROM member_rows ORDER BY ${LIST_ORDER}`),
   category: listBody(`SELECT row FROM member_rows WHERE desig_id = ? ORDER BY ${LIST_ORDER}`),
   /** The parameter is an FTS query built from quoted words only; it is bound, never spliced. */
-  search: listBody(
-    `SELECT r.row FROM member_words JOIN member_rows r ON r.mem_id = member_words.rowid
-     WHERE member_words MATCH ? ORDER BY ${SEARCH_RANK}, r.rank DESC, r.mem_id`,
+  search: listBody(`${FOUND} WHERE member_words MATCH ? ORDER BY ${SEARCH_RANK}, r.rank DESC, r.mem_id`),
+  /** A broad search (see isBroadSearch): the first members in the search's order. */
+  broad: listBody(`${FOUND} WHERE member_words MATCH ? ORDER BY ${SEARCH_RANK}, r.rank DESC, r.mem_id LIMIT ${BROAD_SEARCH_MEMBERS}`),
+  /**
+   * The members found as typed (the first and third parameters), in the order of a search
+   * without typos, then those found only with near words (the second: every word or one of
+   * its near words), in the order of that query.
+   */
+  typos: listBody(
+    `SELECT row FROM (
+       SELECT r.row, 0 AS typo, ${SEARCH_RANK} AS score, r.rank, r.mem_id ${FOUND_FROM} WHERE member_words MATCH ?
+       UNION ALL
+       SELECT r.row, 1, ${SEARCH_RANK}, r.rank, r.mem_id ${FOUND_FROM}
+       WHERE member_words MATCH ? AND member_words.rowid NOT IN (SELECT rowid FROM member_words WHERE member_words MATCH ?))
+     ORDER BY typo, score, rank DESC, mem_id`,
   ),
 } as const;
+
+/**
+ * The words of the index that a typo may be near, a word, a tab and its members a line,
+ * in code point order (UTF-8's bytes): none that holds a digit, and those that begin with
+ * one are not even read.
+ */
+export const VOCABULARY_WORDS = `SELECT CAST(coalesce(group_concat(term || char(9) || doc, char(10)), '') AS BLOB)
+  FROM (SELECT term, doc FROM member_vocabulary WHERE term >= ':' AND term NOT GLOB '*[0-9]*' ORDER BY term)`;
 
 export type MemberListName = keyof typeof MEMBER_LISTS;
 

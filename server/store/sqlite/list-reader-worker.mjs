@@ -6,6 +6,7 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
+import { holdsAll } from '../console-search.mjs';
 
 /** @type {{ file: string, statements: Record<string, string> }} */
 const { file, statements } = workerData;
@@ -13,6 +14,8 @@ const db = new Database(file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 // Pages read through the map cost no system call each: a broad list reads thousands.
 db.pragma('mmap_size = 268435456');
+// The console's search, for its list: the rule is the store's, in plain JavaScript.
+db.function('tolvane_holds_all', { deterministic: true }, (text, needles) => (holdsAll(String(text), String(needles)) ? 1 : 0));
 const prepared = Object.fromEntries(Object.entries(statements).map(([name, sql]) => [name, db.prepare(sql).pluck()]));
 
 parentPort?.on('message', (/** @type {{ id: number, name: string, params: unknown[] }} */ { id, name, params }) => {

@@ -5,19 +5,20 @@
 import { promises as fs } from 'node:fs';
 import { MEMBER_KEYS } from '../../../records/directory';
 import type { FailureRow } from '../console';
-import { countsOf, highestChangeId, highestVersion, pictureBytes, refuseUnlessEmpty, type DirectoryDump, type DumpCategory, type DumpChange, type DumpSession, type DumpUser, type Holdings, type MoveCounts } from '../dump';
+import { countsOf, highestChangeId, highestVersion, pictureBytes, refuseUnlessEmpty, type DirectoryDump, type DumpCategory, type DumpChange, type DumpLink, type DumpSession, type DumpUser, type Holdings, type MoveCounts } from '../dump';
 import type { PictureStore } from '../pictures';
 import type { Db } from './db';
 import { placeFile } from './pictures';
 
 const COLUMNS = MEMBER_KEYS.join(', ');
-const TABLES = ['console_history', 'console_sign_in_failures', 'console_sessions', 'console_users', 'members', 'categories'];
+const TABLES = ['console_history', 'console_sign_in_failures', 'console_sessions', 'console_password_links', 'console_users', 'members', 'categories'];
 
 export async function readSqlite(db: Db, pictures: PictureStore): Promise<DirectoryDump> {
   const read = db.transaction(() => ({
     categories: db.prepare('SELECT desig_id, desig_name, position, version FROM categories ORDER BY position, desig_id').all() as DumpCategory[],
     members: db.prepare(`SELECT ${COLUMNS}, version FROM members ORDER BY mem_id`).all() as DirectoryDump['members'],
-    users: db.prepare('SELECT user_id, name, pass_hash, created FROM console_users ORDER BY user_id').all() as DumpUser[],
+    users: db.prepare('SELECT user_id, name, pass_hash, created, role FROM console_users ORDER BY user_id').all() as DumpUser[],
+    links: db.prepare('SELECT token_hash, user_id, created_ms, expires_ms FROM console_password_links ORDER BY user_id').all() as DumpLink[],
     sessions: db.prepare('SELECT token_hash, user_id, created_ms, seen_ms FROM console_sessions').all() as DumpSession[],
     failures: db.prepare('SELECT key, failures, last_ms, until_ms FROM console_sign_in_failures').all() as FailureRow[],
     history: db.prepare('SELECT change_id, at, user_name, kind, record_id, action, before, after FROM console_history ORDER BY change_id').all() as DumpChange[],
@@ -48,8 +49,10 @@ export async function writeSqlite(db: Db, uploadsRoot: string, name: string, dum
     for (const c of dump.categories) category.run(c);
     const member = insert('members', [...MEMBER_KEYS, 'version']);
     for (const m of dump.members) member.run(m);
-    const user = insert('console_users', ['user_id', 'name', 'pass_hash', 'created']);
+    const user = insert('console_users', ['user_id', 'name', 'pass_hash', 'created', 'role']);
     for (const u of dump.users) user.run(u);
+    const link = insert('console_password_links', ['token_hash', 'user_id', 'created_ms', 'expires_ms']);
+    for (const l of dump.links) link.run(l);
     const session = insert('console_sessions', ['token_hash', 'user_id', 'created_ms', 'seen_ms']);
     for (const s of dump.sessions) session.run(s);
     const failure = insert('console_sign_in_failures', ['key', 'failures', 'last_ms', 'until_ms']);

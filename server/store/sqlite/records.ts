@@ -2,22 +2,17 @@
 // and its reads, each a statement prepared once. A change runs in one IMMEDIATE
 // transaction, which holds the file's write lock from its start, so no step needs a lock
 // of its own. Only the ordinary columns are written; the search index follows by itself.
+// The member list is read on a list reader thread (console-list.ts).
 import type { Statement } from 'better-sqlite3';
 import type { ConsoleCategory, ConsoleMember, HistoryEntry, MemberValues } from '../../../records/console';
 import { MEMBER_KEYS } from '../../../records/directory';
+import type { HistoryFilter } from '../console';
 import { consoleRecords, type Records } from '../console-records';
-import { runNow, type CategorySnapshot, type ChangeRow, type RecordSteps } from '../record-steps';
-import { MAX_SEARCH_WORDS } from '../search-words';
+import { runNow, type CategorySnapshot, type ChangeRow, type PastChange, type RecordSteps } from '../record-steps';
+import { consoleList, listHere, type ListRunner } from './console-list';
 import { takeVersion, type Db } from './db';
-import { ftsQuery } from './search';
 
 const COLUMNS = MEMBER_KEYS.join(', ');
-const STATES = {
-  listed: 'm.status = 1 AND m.is_del = 0',
-  hidden: 'm.status <> 1 AND m.is_del = 0',
-  removed: 'm.is_del = 1',
-} as const;
-const likeAnywhere = (word: string) => '%' + word.replace(/[\\%_]/g, '\\$&') + '%';
 const json = (value: unknown) => (value == null ? null : JSON.stringify(value));
 const parsed = (text: string | null) => (text === null ? null : JSON.parse(text));
 
@@ -29,10 +24,12 @@ function steps(db: Db): RecordSteps {
     `UPDATE members SET ${MEMBER_KEYS.filter((k) => k !== 'mem_id').map((k) => `${k} = @${k}`).join(', ')}, version = @version WHERE mem_id = @mem_id`,
   );
   const category = db.prepare('SELECT desig_id, desig_name, position FROM categories WHERE desig_id = ?');
+  const keepCategory = db.prepare('SELECT 1 FROM categories WHERE desig_id = ?').pluck();
   const categoryRecord = db.prepare(
     `SELECT desig_id, desig_name, version, (SELECT count(*) FROM members m WHERE m.desig_id = c.desig_id) AS members FROM categories c WHERE desig_id = ?`,
   );
   const categoryOrder = db.prepare('SELECT desig_id FROM categories ORDER BY position, desig_id').pluck();
+  const categoryNames = db.prepare('SELECT desig_id, desig_name FROM categories');
   // An id the history names is not given again: a removed category may still be undone.
   const nextCategory = db.prepare(
     `SELECT max(coalesce(max(desig_id), 0), (SELECT coalesce(max(record_id), 0) FROM console_history WHERE kind = 'category')) + 1 AS id,
@@ -47,6 +44,7 @@ function steps(db: Db): RecordSteps {
   const note = db.prepare('INSERT INTO console_history (at, user_name, kind, record_id, action, before, after) VALUES (?, ?, ?, ?, ?, ?, ?)');
   const change = db.prepare('SELECT change_id, kind, record_id, before, after FROM console_history WHERE change_id = ?');
   const lastChange = db.prepare('SELECT max(change_id) FROM console_history WHERE kind = ? AND record_id = ?').pluck();
+  const recentChanges = db.prepare('SELECT user_name, at, before, after FROM console_history WHERE kind = ? AND record_id = ? ORDER BY change_id DESC LIMIT ?');
 
   return {
     member: (id) => member.get(id) as ConsoleMember | undefined,
@@ -63,8 +61,10 @@ function steps(db: Db): RecordSteps {
     },
     lockCategories() {},
     category: (id) => category.get(id) as CategorySnapshot | undefined,
+    keepCategory: (id) => keepCategory.get(id) === 1,
     categoryRecord: (id) => categoryRecord.get(id) as ConsoleCategory | undefined,
     categoryOrder: () => categoryOrder.all() as number[],
+    categoryNames: () => categoryNames.all() as { desig_id: number; desig_name: string }[],
     nextCategory: () => nextCategory.get() as { id: number; position: number },
     insertCategory(c) {
       insertCategory.run({ ...c, version: takeVersion(db) });
@@ -88,60 +88,59 @@ function steps(db: Db): RecordSteps {
       return row && { ...row, before: parsed(row.before), after: parsed(row.after) };
     },
     lastChange: (kind, id) => lastChange.get(kind, id) as number | null,
+    recentChanges: (kind, id, limit) =>
+      (recentChanges.all(kind, id, limit) as (PastChange & { before: string | null; after: string | null })[]).map((r) => ({ ...r, before: parsed(r.before), after: parsed(r.after) })),
   };
 }
 
-export function sqliteRecords(db: Db): Records {
+/** The history's filter as SQL over `h`, with its values. */
+function historyWhere(filter: HistoryFilter): { where: string; values: (string | number)[] } {
+  const parts: string[] = [];
+  const values: (string | number)[] = [];
+  if (filter.memberId !== undefined) {
+    parts.push("h.kind = 'member' AND h.record_id = ?");
+    values.push(filter.memberId);
+  }
+  if (filter.userName !== undefined) {
+    parts.push('h.user_name = ?');
+    values.push(filter.userName);
+  }
+  return { where: parts.length ? 'WHERE ' + parts.join(' AND ') : '', values };
+}
+
+/** `lists`: where the member list is read; without it, on this connection. */
+export function sqliteRecords(db: Db, lists: ListRunner = listHere(db)): Records {
   const step = steps(db);
   const categoryExists = db.prepare('SELECT 1 FROM categories WHERE desig_id = ?').pluck();
   const categories = db.prepare(
     `SELECT c.desig_id, c.desig_name, c.version, (SELECT count(*) FROM members m WHERE m.desig_id = c.desig_id) AS members
      FROM categories c ORDER BY c.position, c.desig_id`,
   );
-  const historyCount = db.prepare('SELECT count(*) FROM console_history').pluck();
-  const history = db.prepare(
-    `SELECT h.change_id, h.at, h.user_name, h.kind, h.record_id, h.action, h.before, h.after,
-       h.change_id = (SELECT max(change_id) FROM console_history l WHERE l.kind = h.kind AND l.record_id = h.record_id) AS last
-     FROM console_history h ORDER BY h.change_id DESC LIMIT ? OFFSET ?`,
-  );
+  // One statement for each shape of the filter, prepared when first asked for.
+  const historyQueries = new Map<string, { count: Statement<unknown[]>; page: Statement<unknown[]> }>();
+  const historyQuery = (where: string) => {
+    let q = historyQueries.get(where);
+    if (!q) {
+      q = {
+        count: db.prepare(`SELECT count(*) FROM console_history h ${where}`).pluck(),
+        page: db.prepare(
+          `SELECT h.change_id, h.at, h.user_name, h.kind, h.record_id, h.action, h.before, h.after,
+             h.change_id = (SELECT max(change_id) FROM console_history l WHERE l.kind = h.kind AND l.record_id = h.record_id) AS last
+           FROM console_history h ${where} ORDER BY h.change_id DESC LIMIT ? OFFSET ?`,
+        ),
+      };
+      historyQueries.set(where, q);
+    }
+    return q;
+  };
+  const authors = db.prepare('SELECT DISTINCT user_name FROM console_history ORDER BY user_name').pluck();
   const allMembers = db.prepare(`SELECT ${COLUMNS} FROM members ORDER BY mem_id`);
   const allCategories = db.prepare('SELECT desig_id, desig_name FROM categories ORDER BY position, desig_id');
-  const listQueries = new Map<string, { page: Statement<unknown[]>; count: Statement<unknown[]> }>();
 
   return consoleRecords(
     { change: async (work) => db.transaction(() => runNow(work(), step)).immediate() },
     {
-      async listMembers(q) {
-        const where: string[] = [];
-        const params: (string | number)[] = [];
-        // The app's own index, which holds listed members only; and for every member, in
-        // any state, the name, address, search words and category name anywhere.
-        for (const word of q.words.slice(0, MAX_SEARCH_WORDS)) {
-          where.push(
-            "(m.mem_id IN (SELECT rowid FROM member_words WHERE member_words MATCH ?) OR m.name LIKE ? ESCAPE '\\' OR m.addr LIKE ? ESCAPE '\\'" +
-              " OR m.metaTags LIKE ? ESCAPE '\\' OR m.desig_id IN (SELECT desig_id FROM categories WHERE desig_name LIKE ? ESCAPE '\\'))",
-          );
-          const like = likeAnywhere(word);
-          params.push(ftsQuery([word]), like, like, like, like);
-        }
-        if (q.desigId !== undefined) {
-          where.push('m.desig_id = ?');
-          params.push(q.desigId);
-        }
-        if (q.state) where.push(STATES[q.state]);
-        const filter = where.length ? 'WHERE ' + where.join(' AND ') : '';
-        let prepared = listQueries.get(filter);
-        if (!prepared) {
-          prepared = {
-            page: db.prepare(`SELECT ${COLUMNS}, version FROM members m ${filter} ORDER BY m.name COLLATE NOCASE, m.mem_id LIMIT ? OFFSET ?`),
-            count: db.prepare(`SELECT count(*) FROM members m ${filter}`).pluck(),
-          };
-          listQueries.set(filter, prepared);
-        }
-        const total = prepared.count.get(...params) as number;
-        const members = prepared.page.all(...params, q.limit, q.offset) as ConsoleMember[];
-        return { total, members };
-      },
+      listMembers: (q) => consoleList(lists, q),
       async member(id) {
         return step.member(id, false);
       },
@@ -151,12 +150,17 @@ export function sqliteRecords(db: Db): Records {
       async categories() {
         return categories.all() as ConsoleCategory[];
       },
-      async history(offset, limit) {
-        const rows = history.all(limit, offset) as (Omit<HistoryEntry, 'last' | 'before' | 'after'> & { before: string | null; after: string | null; last: number })[];
+      async history(offset, limit, filter = {}) {
+        const { where, values } = historyWhere(filter);
+        const q = historyQuery(where);
+        const rows = q.page.all(...values, limit, offset) as (Omit<HistoryEntry, 'last' | 'before' | 'after'> & { before: string | null; after: string | null; last: number })[];
         return {
-          total: historyCount.get() as number,
+          total: q.count.get(...values) as number,
           entries: rows.map((r) => ({ ...r, before: parsed(r.before), after: parsed(r.after), last: r.last === 1 })),
         };
+      },
+      async historyAuthors() {
+        return authors.all() as string[];
       },
       async backup() {
         return db.transaction(() => ({

@@ -49,5 +49,14 @@ export class WordFolder {
  * word holds none today; the quoting must stay right if the word rule ever widens).
  */
 export function ftsQuery(words: string[]): string {
-  return words.map((w) => '"' + w.replace(/"/g, '""') + '"*').join(' ');
+  return words.map(prefix).join(' ');
+}
+
+function prefix(w: string): string {
+  return '"' + w.replace(/"/g, '""') + '"*';
+}
+
+/** Every word must match as a word prefix, or one of its near words (`near[i]` for `words[i]`) must. */
+export function typoFtsQuery(words: string[], near: string[][]): string {
+  return words.map((w, i) => (near[i]?.length ? `(${[w, ...near[i]].map(prefix).join(' OR ')})` : prefix(w))).join(' AND ');
 }

@@ -1,31 +1,39 @@
 // The directory in one SQLite file (better-sqlite3, WAL): the answers' small reads on the
 // server's own connection, the member lists on list reader threads with connections of
-// their own, search words folded by the index's own tokenizer, pictures in the uploads
-// folder. Imports of other processes are seen by the file's data version.
+// their own, search words folded by the index's own tokenizer and near words found in its
+// vocabulary, pictures in the uploads folder. Imports of other processes are seen by the
+// file's data version.
 import { mkdirSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createChanges, told } from '../changes';
 import type { DirectoryStore } from '../directory';
+import { planSearch, vocabularyOf } from '../near-words';
 import { searchTerms } from '../search-words';
+import { Vocabulary } from '../vocabulary';
 import { createSqliteStore as createSqliteConsoleStore } from './console';
-import { DirectoryQueries, MEMBER_LISTS, openDirectoryDb } from './db';
+import { CONSOLE_LISTS } from './console-list';
+import { DirectoryQueries, MEMBER_LISTS, openDirectoryDb, VOCABULARY_WORDS } from './db';
 import { sqliteImportTarget } from './import';
 import { ListReader } from './list-reader';
 import { readSqlite, writeSqlite } from './move';
 import { folderPictures } from './pictures';
-import { ftsQuery, WordFolder } from './search';
+import { ftsQuery, typoFtsQuery, WordFolder } from './search';
 
 export function openSqliteStore(dbFile: string, uploadsDir: string): DirectoryStore {
   const db = openDirectoryDb(dbFile);
   let lists: ListReader | undefined;
+  let consoleLists: ListReader | undefined;
   let words: WordFolder | undefined;
   try {
     mkdirSync(uploadsDir, { recursive: true });
     const uploadsRoot = realpathSync(uploadsDir);
     const queries = new DirectoryQueries(db);
-    const reader = (lists = new ListReader(resolve(dbFile), MEMBER_LISTS));
+    const reader = (lists = new ListReader(resolve(dbFile), { ...MEMBER_LISTS, vocabulary: VOCABULARY_WORDS }));
+    // A thread of its own, so that a console search of every member never keeps the app's lists waiting.
+    const consoleReader = (consoleLists = new ListReader(resolve(dbFile), CONSOLE_LISTS, 1));
     const folder = (words = new WordFolder());
     const changes = createChanges();
+    const vocabulary = vocabularyOf(changes, async () => Vocabulary.fromText((await reader.read('vocabulary')).body.toString()));
     const pictures = folderPictures(uploadsRoot);
     const name = `SQLite database ${resolve(dbFile)}`;
 
@@ -69,10 +77,14 @@ export function openSqliteStore(dbFile: string, uploadsDir: string): DirectorySt
       membersOf: (id) => reader.read('category', [id]),
       async search(words) {
         const terms = searchTerms(words, (w) => folder.fold(w));
-        return terms.length === 0 ? null : reader.read('search', [ftsQuery(terms)]);
+        if (terms.length === 0) return null;
+        const exact = ftsQuery(terms);
+        const plan = await planSearch(terms.map((w) => folder.fold(w)), vocabulary);
+        if (plan.broad) return reader.read('broad', [exact]);
+        return plan.near ? reader.read('typos', [exact, typoFtsQuery(terms, plan.near), exact]) : reader.read('search', [exact]);
       },
       pictures,
-      console: createSqliteConsoleStore(db),
+      console: createSqliteConsoleStore(db, consoleReader),
       importTarget: sqliteImportTarget(db, uploadsRoot),
       readAll: () => readSqlite(db, pictures),
       writeAll: (dump, options) => told(changes, writeSqlite(db, uploadsRoot, name, dump, options)),
@@ -81,13 +93,14 @@ export function openSqliteStore(dbFile: string, uploadsDir: string): DirectorySt
       async close() {
         db.close();
         folder.close();
-        await reader.close();
+        await Promise.all([reader.close(), consoleReader.close()]);
       },
     };
   } catch (e) {
     db.close();
     words?.close();
     void lists?.close();
+    void consoleLists?.close();
     throw e;
   }
 }

@@ -13,6 +13,9 @@ const REQUESTS = [
   'getListbymetatags=bread', 'getListbymetatags=caf%C3%A9', 'getListbymetatags=ELECTRICIAN', 'getListbymetatags=el%20wir',
   'getListbymetatags=cre%CC%81me', 'getListbymetatags=%CE%B5%CE%BB%CE%BB', 'getListbymetatags=or%20light', 'getListbymetatags=%22bread',
   'getListbymetatags=bread%27%20OR%201%3D1%20--', 'getListbymetatags=%3B--', 'getListbymetatags=',
+  // typos forgiven, found after what is found as typed; a broad search's first members
+  'getListbymetatags=bakery', 'getListbymetatags=croisants', 'getListbymetatags=electrican%20wirign', 'getListbymetatags=sourdogh%20ry',
+  'getListbymetatags=cafes', 'getListbymetatags=b', 'getListbymetatags=b%20r',
   '', 'cat=all&member=all', 'colour=red', 'getListbydesignid=abc', `getListbymetatags=${'a'.repeat(201)}`,
 ].map((q) => REST + q);
 const PICTURES = ['/admin/uploads/members/1-thumb.svg', '/admin//uploads/members/4-logo.svg', '/admin/uploads/members/none.svg', '/admin/uploads/../secret.svg'];

@@ -1,11 +1,13 @@
-// Picture uploads judged by their bytes, SVG cleaned, the backup download, a backup that
+// Picture uploads judged by their bytes, photos made into the app's sizes, SVG cleaned, the backup download, a backup that
 // the import puts back exactly, and the account commands, on each engine of the store.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDirectoryServer } from '../../../../server/http/server';
 import { runCommand } from '../npm-start';
+import { bombPng, photo, sidewaysPhoneJpeg } from '../pictures/photo-fixtures';
 import { raw } from '../raw';
 import { ENGINES } from './engines';
 import { Operator, signedIn, type ConsoleFixture } from './support';
@@ -48,30 +50,45 @@ for (const engine of ENGINES) engine.describe(`the console on ${engine.name}`, (
   const at = consoleWithAda(() => engine.startConsole());
 
   describe('picture uploads', () => {
-    it.each<[string, Buffer | string, number, string | null]>([
-      ['a PNG', PNG, 201, 'image/png'],
-      ['a JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46]), 201, 'image/jpeg'],
-      ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'), 201, 'image/gif'],
-      ['a WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]), 201, 'image/webp'],
-      ['an AVIF', Buffer.concat([Buffer.from([0, 0, 0, 0x1c]), Buffer.from('ftypavif'), Buffer.alloc(4), Buffer.from('mif1miaf')]), 201, 'image/avif'],
-      ['HTML, whatever the name', '<!doctype html><html><script>alert(1)</script></html>', 415, null],
-      ['HTML holding an SVG', '<html><body><svg xmlns="http://www.w3.org/2000/svg"></svg></body></html>', 415, null],
-      ['an MP4', Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(4), Buffer.from('isom')]), 415, null],
-      ['nothing', '', 400, null],
-    ])('%s: %i', async (_what, bytes, status, type) => {
+    it.each<[string, () => Promise<Buffer> | Buffer | string, number, string | null]>([
+      ['a PNG', () => photo('png'), 201, 'image/webp'],
+      ['a JPEG', () => photo('jpeg'), 201, 'image/webp'],
+      ['a GIF', () => photo('gif'), 201, 'image/webp'],
+      ['a WebP', () => photo('webp'), 201, 'image/webp'],
+      ['an AVIF', () => photo('avif'), 201, 'image/webp'],
+      ['a JPEG that is only its first bytes', () => Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46]), 415, null],
+      ['a picture of 10,000 × 10,000 pixels in 2 KB', () => bombPng(10_000, 10_000), 422, null],
+      ['HTML, whatever the name', () => '<!doctype html><html><script>alert(1)</script></html>', 415, null],
+      ['HTML holding an SVG', () => '<html><body><svg xmlns="http://www.w3.org/2000/svg"></svg></body></html>', 415, null],
+      ['an MP4', () => Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(4), Buffer.from('isom')]), 415, null],
+      ['nothing', () => '', 400, null],
+    ])('%s: %i', async (_what, make, status, type) => {
+      const bytes = await make();
       const answer = await upload(at.ada, bytes);
       expect(answer.status).toBe(status);
       if (status !== 201) {
-        expect(answer.body.error).toMatch(/picture|empty/);
+        expect(answer.body.error).toMatch(/picture|empty|pixels/);
         return;
       }
-      expect(answer.body.type).toBe(type);
+      expect(answer.body).toMatchObject({ type, width: 64, height: 40, sent: Buffer.from(bytes).length });
       const path = String(answer.body.path);
-      expect(path).toMatch(/^\/uploads\/members\/thumb-[0-9a-f]{16}\.(png|jpg|gif|webp|avif)$/);
+      expect(path).toMatch(/^\/uploads\/members\/thumb-[0-9a-f]{16}\.webp$/);
       // Named by content: the same bytes again get the same name.
       expect((await upload(at.ada, bytes)).body.path).toBe(path);
       const served = await raw(at.fx.server.url, '/admin' + path);
-      expect(served.body.equals(Buffer.from(bytes))).toBe(true);
+      expect(served.headers['content-type']).toBe('image/webp');
+      expect(served.body.length).toBe(answer.body.bytes);
+      expect(await sharp(served.body).metadata()).toMatchObject({ format: 'webp', width: 64, height: 40 });
+    });
+
+    it('stores a phone photo upright, at the size the app draws it, without where it was taken', async () => {
+      const answer = await upload(at.ada, await sidewaysPhoneJpeg(), 'full');
+      expect(answer).toMatchObject({ status: 201, body: { type: 'image/webp', width: 20, height: 40 } });
+      const served = (await raw(at.fx.server.url, '/admin' + String(answer.body.path))).body;
+      const stored = await sharp(served).metadata();
+      expect([stored.width, stored.height, stored.exif, stored.orientation]).toEqual([20, 40, undefined, undefined]);
+      const big = await upload(at.ada, await photo('jpeg', 3000, 2000), 'logo');
+      expect(big.body).toMatchObject({ width: 270, height: 270 });
     });
 
     it('keeps an SVG only without its script, event attributes, foreignObject and outside references', async () => {

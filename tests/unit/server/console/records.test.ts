@@ -60,7 +60,7 @@ for (const engine of ENGINES) engine.describe(`the console on ${engine.name}`, (
     });
 
     it.each<[string, Record<string, string>, Record<string, RegExp>]>([
-      ['letters in the phone', { mob: '07-11' }, { mob: /mob must be digits only, not "07-11"/ }],
+      ['letters in the phone', { mob: '07-11b' }, { mob: /mob must be digits only, not "07-11b"/ }],
       ['a bad e-mail and no name', { email: 'a@b', name: ' ' }, { email: /email is not an e-mail address/, name: /name is missing/ }],
       ['a name too long', { name: 'x'.repeat(201) }, { name: /longer than 200/ }],
       ['a category that is not there', { desig_id: '99' }, { desig_id: /desig_id 99 names no category/ }],
@@ -78,6 +78,18 @@ for (const engine of ENGINES) engine.describe(`the console on ${engine.name}`, (
       expect(Object.keys(fields).sort()).toEqual(Object.keys(expected).sort());
       for (const [k, re] of Object.entries(expected)) expect(fields[k]).toMatch(re);
       expect(await load(2)).toEqual(before);
+    });
+
+    it.each([
+      ['spaces', '07 11 22 33 44'],
+      ['dashes and dots', '07-11.22-33.44'],
+      ['brackets', '(07) 11 22 33 44'],
+    ])('stores a phone number written with %s as its digits', async (_what, written) => {
+      const before = await load(2);
+      const saved = await ada.send('PUT', 'members/2', { version: before.version, fields: form(before, { mob: written }) });
+      expect(saved.status).toBe(200);
+      expect((await load(2)).mob).toBe('0711223344');
+      expect((await alldata('member=all', 'The "Rye" & <b>Bread</b>'))?.mob).toBe('0711223344');
     });
 
     it('hides, shows, removes and restores with one action each, as the app sees it', async () => {
@@ -140,6 +152,21 @@ for (const engine of ENGINES) engine.describe(`the console on ${engine.name}`, (
       expect(await cats()).not.toContain('Flowers');
       expect((await ada.send('POST', 'categories', { desig_name: '' })).body.problems).toEqual([{ field: 'desig_name', message: 'is missing' }]);
     });
+
+    it.each(['electricians', 'ELECTRICIANS', 'Électricians', 'Ele\u0301ctricians', ' Electricians '])('refuses a name another category has, case and accents aside: %s', async (name) => {
+      const before = await fx.sql('SELECT desig_id, desig_name, version FROM categories ORDER BY desig_id');
+      const added = await ada.send('POST', 'categories', { desig_name: name });
+      expect(added.status).toBe(422);
+      expect(added.body.problems).toEqual([{ field: 'desig_name', message: 'is taken: the category “Electricians” has it already (case and accents aside)' }]);
+      const cafes = ((await ada.send('GET', 'categories')).body.categories as { desig_id: number; version: number }[]).find((c) => c.desig_id === 7)!;
+      expect((await ada.send('PUT', 'categories/7', { version: cafes.version, desig_name: name })).status).toBe(422);
+      expect(await fx.sql('SELECT desig_id, desig_name, version FROM categories ORDER BY desig_id')).toEqual(before);
+      // Its own name in other letters is no clash.
+      const electricians = ((await ada.send('GET', 'categories')).body.categories as { desig_id: number; version: number }[]).find((c) => c.desig_id === 3)!;
+      const renamed = await ada.send('PUT', 'categories/3', { version: electricians.version, desig_name: 'ELECTRICIANS' });
+      expect(renamed.status).toBe(200);
+      await ada.send('PUT', 'categories/3', { version: (renamed.body.category as { version: number }).version, desig_name: 'Electricians' });
+    });
   });
 
   describe('history and undo', () => {
@@ -160,6 +187,19 @@ for (const engine of ENGINES) engine.describe(`the console on ${engine.name}`, (
       expect((await grace.send('POST', `history/${history.entries[0].change_id}/undo`)).status).toBe(409);
       const after = (await ada.send('GET', 'history')).body as { entries: { action: string; user_name: string }[] };
       expect(after.entries.map((e) => [e.action, e.user_name])).toEqual([['undo', 'grace'], ['remove', 'ada']]);
+    });
+
+    it('filters by member and by operator, and names the operators who made changes', async () => {
+      await ada.send('POST', 'members/1/hide', { version: (await load(1)).version });
+      await grace.send('POST', 'members/1/show', { version: (await load(1)).version });
+      await grace.send('POST', 'members/3/hide', { version: (await load(3)).version });
+      const entries = async (q: string) => ((await ada.send('GET', 'history?' + q)).body as { entries: { user_name: string; record_id: number; action: string }[]; authors: string[] });
+      expect((await entries('member=1')).entries.map((e) => [e.user_name, e.action])).toEqual([['grace', 'show'], ['ada', 'hide']]);
+      expect((await entries('user=grace')).entries.map((e) => [e.record_id, e.action])).toEqual([[3, 'hide'], [1, 'show']]);
+      expect((await entries('user=grace&member=3')).entries.map((e) => e.action)).toEqual(['hide']);
+      expect((await entries("user=grace' OR '1'='1")).entries).toEqual([]);
+      expect((await entries('')).authors).toEqual(['ada', 'grace']);
+      await grace.send('POST', 'members/3/show', { version: (await load(3)).version });
     });
 
     it('refuses to undo over a change made outside the console', async () => {

@@ -78,7 +78,7 @@ postgres.describe('the console on two replicas of one PostgreSQL database', () =
     const members = await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 ? a : b).createMember({ ...base, mem_id: 0, name: `New ${i}` }, ada)));
     expect(members.map((m) => Number(m.mem_id)).sort((x, y) => x - y)).toEqual([7, 8, 9, 10, 11, 12, 13, 14]);
     const categories = await Promise.all(Array.from({ length: 6 }, (_, i) => (i % 2 ? a : b).createCategory(`Category ${i}`, ada)));
-    expect(categories.map((c) => c.desig_id).sort((x, y) => x - y)).toEqual([13, 14, 15, 16, 17, 18]);
+    expect(categories.map((c) => ('desig_id' in c ? c.desig_id : NaN)).sort((x, y) => x - y)).toEqual([13, 14, 15, 16, 17, 18]);
     expect((await a.categories()).map((c) => c.desig_id).slice(3).sort((x, y) => x - y)).toEqual([13, 14, 15, 16, 17, 18]);
     expect((await db.sql('SELECT count(DISTINCT position) AS n FROM categories'))[0].n).toBe(9);
     expect((await a.history(0, 50)).total).toBe(14);

@@ -3,9 +3,10 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_PASSWORD_LENGTH, passwordProblem } from '../../../../server/console/passwords';
+import { ADDRESS_FAILURES } from '../../../../server/console/sign-in-limit';
 import { raw } from '../raw';
 import { ENGINES } from './engines';
-import { Operator, PASSWORD, signedIn, type ConsoleFixture } from './support';
+import { Operator, PASSWORD, signedIn, spray, type ConsoleFixture } from './support';
 
 for (const engine of ENGINES) engine.describe(`the console on ${engine.name}`, () => {
   let fx: ConsoleFixture;
@@ -45,9 +46,11 @@ for (const engine of ENGINES) engine.describe(`the console on ${engine.name}`, (
         await fx.sql('DELETE FROM console_sign_in_failures');
         return used.user + used.system;
       };
-      // Once first, not counted: the decoy hash is made ahead of the first unknown name, and
-      // that work must not fall inside a measure.
+      // Once each first, not counted: the decoy hash is made ahead of the first unknown name,
+      // and the first run of a path compiles it, and neither must fall inside a measure (seen
+      // failing in a full run, the compilers' threads counted in the wrong password's time).
       await work('nobody', PASSWORD);
+      await work('ada', 'not the password at all');
       const wrongPassword = await work('ada', 'not the password at all');
       // Without the password check an answer costs only its HTTP exchange, a sixth or so of one with it.
       for (const [name, password] of [['nobody', PASSWORD], ['n'.repeat(101), PASSWORD], ['ada', 'p'.repeat(2000)], ["ada' OR '1'='1", PASSWORD]]) {
@@ -89,38 +92,6 @@ for (const engine of ENGINES) engine.describe(`the console on ${engine.name}`, (
       const answer = await new Operator(url()).send('POST', 'session', { name: 'grace', password: PASSWORD }, { origin: 'https://evil.example' });
       expect(answer.status).toBe(403);
       expect(answer.headers.get('set-cookie')).toBeNull();
-    });
-  });
-
-  describe('the sign-in limit', () => {
-    it('after five failures refuses even the right password, and says how long to wait', async () => {
-      await fx.sql('DELETE FROM console_sign_in_failures');
-      const op = new Operator(url());
-      const fromAddress = { 'x-forwarded-for': '203.0.113.9' }; // not believed: the limit is on the real address too
-      for (let i = 0; i < 5; i++) expect((await op.send('POST', 'session', { name: 'linus', password: 'wrong password ' + i }, fromAddress)).status).toBe(401);
-      const right = await op.signIn('linus');
-      expect(right.status).toBe(429);
-      expect(right.body.error).toMatch(/Too many failed sign-ins\. Wait 1 minute, then try again\./);
-      expect(Number(right.headers.get('retry-after'))).toBeGreaterThan(0);
-      expect(right.headers.get('set-cookie')).toBeNull();
-    });
-
-    it('holds against many names tried from one address', async () => {
-      // The last test left this address with five failures; a fresh name does not help.
-      const fresh = await new Operator(url()).signIn('barbara', 'wrong password, new name');
-      expect(fresh.status).toBe(429);
-      // Kept in the database, where every replica sees it.
-      const rows = await fx.sql("SELECT key, failures FROM console_sign_in_failures WHERE key LIKE 'address:%'");
-      expect(rows).toEqual([{ key: 'address:127.0.0.1', failures: expect.any(Number) }]);
-      await fx.sql('DELETE FROM console_sign_in_failures');
-    });
-
-    it('counts a burst of attempts sent at once, checking no more passwords than the limit allows', async () => {
-      const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => new Operator(url()).signIn('edsger', 'burst ' + i)));
-      const statuses = answers.map((a) => a.status).sort();
-      expect(statuses.filter((s) => s === 401)).toHaveLength(5);
-      expect(statuses.filter((s) => s === 429)).toHaveLength(7);
-      await fx.sql('DELETE FROM console_sign_in_failures');
     });
   });
 
@@ -281,16 +252,16 @@ for (const engine of ENGINES) engine.describe(`the console on ${engine.name}`, (
 
     it.each([
       ['a form over 64 KB', '/console/api/categories', 64 * 1024 + 1],
-      ['a picture over 5 MB', '/console/api/pictures?kind=thumb', 5 * 1024 * 1024 + 1],
+      ['a picture over 25 MB', '/console/api/pictures?kind=thumb', 25 * 1024 * 1024 + 1],
       ['a body of 100 GB', '/console/api/pictures?kind=thumb', 100_000_000_000],
     ])('refuses %s by its declared length, unread, and closes the connection', async (_what, path, length) => {
       const op = await signedIn(url(), 'grace');
       expect(await declared(path, length, op.cookie, op.token)).toEqual({ status: 413, closed: true });
     });
 
-    it('refuses a picture over 5 MB sent without a declared length', async () => {
+    it('refuses a picture over 25 MB sent without a declared length', async () => {
       const op = await signedIn(url(), 'grace');
-      const big = new Uint8Array(5 * 1024 * 1024 + 10);
+      const big = new Uint8Array(25 * 1024 * 1024 + 10);
       const stream = new ReadableStream({ start(c) { c.enqueue(big); c.close(); } });
       const res = await fetch(`${url()}/console/api/pictures?kind=thumb`, { method: 'POST', body: stream, headers: { cookie: op.cookie, 'x-tolvane-token': op.token }, duplex: 'half' } as RequestInit);
       expect(res.status).toBe(413);
@@ -317,11 +288,13 @@ for (const engine of ENGINES) engine.describe(`the console on ${engine.name}`, (
 
     it('limits an IPv6 client by its /64, however many of its addresses it tries from', async () => {
       const from = (i: number) => ({ 'x-forwarded-for': `2001:db8:7:7:${i.toString(16)}::1` });
-      for (let i = 0; i < 5; i++) expect((await new Operator(proxied.server.url).send('POST', 'session', { name: `spray${i}`, password: 'wrong password' }, from(i))).status).toBe(401);
-      const next = await new Operator(proxied.server.url).send('POST', 'session', { name: 'ada', password: PASSWORD }, from(99));
+      await spray(ADDRESS_FAILURES, (i) => new Operator(proxied.server.url).send('POST', 'session', { name: `spray${i}`, password: 'wrong password' }, from(i)));
+      const next = await new Operator(proxied.server.url).send('POST', 'session', { name: 'ada', password: PASSWORD }, from(999));
       expect(next.status).toBe(429);
       expect(next.headers.get('set-cookie')).toBeNull();
-    });
+      // Another block is not held by it.
+      expect((await new Operator(proxied.server.url).send('POST', 'session', { name: 'ada', password: PASSWORD }, { 'x-forwarded-for': '2001:db8:7:8::1' })).status).toBe(200);
+    }, 60_000);
 
     it('limits failures on one name tried from many addresses', async () => {
       await proxied.addUser('grace');

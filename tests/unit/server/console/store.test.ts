@@ -22,8 +22,8 @@ for (const engine of ENGINES) engine.describe(`the console store on ${engine.nam
     const user = (await store.findUser('ADA'))!;
     expect(user).toMatchObject({ name: 'Ada', pass_hash: 'h1' });
     await store.createSession('s1', user.user_id, 1000);
-    expect(await store.session('s1')).toEqual({ token_hash: 's1', user_id: user.user_id, user_name: 'Ada', created_ms: 1000, seen_ms: 1000 });
-    expect(await store.listUsers()).toEqual([{ name: 'Ada', created: by.at, sessions: 1 }]);
+    expect(await store.session('s1')).toEqual({ token_hash: 's1', user_id: user.user_id, user_name: 'Ada', role: 'editor', created_ms: 1000, seen_ms: 1000 });
+    expect(await store.listUsers()).toEqual([{ name: 'Ada', created: by.at, sessions: 1, role: 'editor' }]);
     expect(await store.setPassword('ada', 'h3')).toBe(true);
     expect(await store.session('s1')).toBeUndefined();
     await store.createSession('s2', user.user_id, 1000);
@@ -93,12 +93,12 @@ for (const engine of ENGINES) engine.describe(`the console store on ${engine.nam
     expect(await store.renameCategory(12, empty.version, 'Florists', by)).toMatchObject({ ok: false, reason: 'conflict', current: { desig_name: 'Empty <i>category</i>' } });
   });
 
-  // SQLite finds a search text anywhere in the name, address, search words and category
-  // name; PostgreSQL searches the members' own index, where a text must begin a word.
+  // Both engines find each word of a search anywhere in the name, address, search words,
+  // category name, phone, e-mail or id (console-search.mjs); engine-equal.test.ts tries more.
   it.each<[string, { q?: string[]; desigId?: number; state?: 'listed' | 'hidden' | 'removed' }, string[], Partial<Record<EngineName, string[]>>?]>([
     ['everyone, by name', {}, ['AC/DC Electrics', 'Café Crème', 'Closed Bakery', 'Deleted Electric', 'Sparks OR Wires', 'The "Rye" & <b>Bread</b>']],
     ['a search word of the app', { q: ['patisserie'] }, ['Café Crème']],
-    ['part of a name', { q: ['rics'] }, ['AC/DC Electrics'], { PostgreSQL: [] }],
+    ['part of a name', { q: ['rics'] }, ['AC/DC Electrics']],
     ['the beginning of a word, accents aside', { q: ['cre'] }, ['Café Crème']],
     ['the beginning of a word of a name or the search words', { q: ['elec'] }, ['AC/DC Electrics', 'Deleted Electric', 'Sparks OR Wires']],
     ["a category's name", { q: ['electricians'] }, ['AC/DC Electrics', 'Deleted Electric', 'Sparks OR Wires']],

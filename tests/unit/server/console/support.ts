@@ -1,6 +1,8 @@
 // A real directory server with the console, over the small fixture directory, and an
 // operator's client for it: a cookie jar of one cookie and the anti-forgery token. The
 // server is on SQLite here; engines.ts gives the same fixture on PostgreSQL.
+import { expect } from 'vitest';
+import type { Role } from '../../../../records/console';
 import { hashPassword } from '../../../../server/console/passwords';
 import type { ConsoleStore } from '../../../../server/store/console';
 import type { EngineName } from '../../../../server/store/directory';
@@ -27,7 +29,8 @@ export interface ConsoleFixture extends Fixture, Omit<EngineDatabase, 'close'> {
   value(sql: string): Promise<unknown>;
   /** The server's answer to the app's `query` (cat=all, member=all, …). */
   answer(query: string): Promise<unknown>;
-  addUser(name: string, password?: string): Promise<void>;
+  /** An editor, unless `role` says admin. */
+  addUser(name: string, password?: string, role?: Role): Promise<void>;
 }
 
 export interface ConsoleFixtureOptions {
@@ -44,8 +47,8 @@ export function consoleFixture(fx: Fixture, database: EngineDatabase): ConsoleFi
     sql: database.sql,
     value: async (sql) => Object.values((await database.sql(sql))[0] ?? {})[0],
     answer: async (query) => (await ask(fx, query)).json(),
-    async addUser(name, password = PASSWORD) {
-      await database.store.addUser(name, await hashPassword(password), '2026-01-01 00:00:00');
+    async addUser(name, password = PASSWORD, role = 'editor') {
+      await database.store.addUser(name, await hashPassword(password), '2026-01-01 00:00:00', role);
     },
     async close() {
       await fx.server.close();
@@ -135,4 +138,12 @@ export async function signedIn(url: string, name: string): Promise<Operator> {
 /** The names in the app's answer to a member list request. */
 export async function listedNames(fx: ConsoleFixture, query: string): Promise<string[]> {
   return ((await fx.answer(query)) as { result: { name: string }[] }).result.map((r) => r.name);
+}
+
+/** `count` failed sign-ins, a few at a time, each of which must be a plain failure (401). */
+export async function spray(count: number, attempt: (i: number) => Promise<{ status: number }>): Promise<void> {
+  for (let start = 0; start < count; start += 10) {
+    const answers = await Promise.all(Array.from({ length: Math.min(10, count - start) }, (_, j) => attempt(start + j)));
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 401));
+  }
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { startDirectoryServer, type DirectoryServer } from '../../../../server/http/server';
 import { createDatabase, describePostgres } from '../../../support/postgres';
-import { signedIn, startConsoleFixture, type ConsoleFixture, type Operator } from '../console/support';
+import { Operator, PASSWORD, signedIn, startConsoleFixture, type ConsoleFixture } from '../console/support';
 import { runCommand } from '../npm-start';
 import { raw } from '../raw';
 import { tempDir } from '../support';
@@ -94,6 +94,29 @@ describePostgres('moving a directory', () => {
       expect(entries[0].change_id).toBe(entries[1].change_id + 1);
     }
   }, 90_000);
+
+  it('carries the team: its roles, and a set-password link that then works on the target', async () => {
+    await fx.addUser('boss', PASSWORD, 'admin');
+    const boss = await signedIn(fx.server.url, 'boss');
+    const added = await boss.send('POST', 'users', { name: 'pending', role: 'admin' });
+    const token = String((added.body.link as { path: string }).path.split('/').at(-1));
+    const target = await createDatabase();
+    let there: DirectoryServer | undefined;
+    try {
+      const moved = runCommand('import/move-cli.ts', ['--to', target.url], fx.env);
+      expect(moved.stderr).toBe('');
+      there = await startDirectoryServer({ databaseUrl: target.url, log: false });
+      const bossThere = Object.assign(Object.create(Object.getPrototypeOf(boss)), boss, { url: there.url }) as Operator;
+      const team = async (op: Operator) => ((await op.send('GET', 'users')).body.users as Record<string, unknown>[]).map(({ last_seen_ms: _seen, ...u }) => u);
+      expect(await team(bossThere)).toEqual(await team(boss));
+      expect((await team(bossThere)).find((u) => u.name === 'pending')).toMatchObject({ role: 'admin', has_password: false, link_pending: true });
+      expect((await new Operator(there.url).send('POST', 'password-link', { token, password: 'pending long password' })).status).toBe(200);
+      expect((await new Operator(there.url).signIn('pending', 'pending long password')).body).toMatchObject({ role: 'admin' });
+    } finally {
+      await there?.close();
+      await target.drop();
+    }
+  }, 60_000);
 
   it('refuses a target that holds a directory, writing nothing, unless --replace', async () => {
     const count = async () => (await raw(servers[0].url, '/admin/rest/rest.php?member=all')).body.toString();

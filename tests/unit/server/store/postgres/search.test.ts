@@ -44,7 +44,8 @@ describePostgres('searching the PostgreSQL directory', () => {
     ['caf', [1, 2]],
     ['rye bread', [2]],
     ['bread rye', [2]],
-    ['bakery', [2]],
+    // and, one typo away (bakery for bakeries), the café in the category "Cafés & Bakeries"
+    ['bakery', [2, 1]],
     ['ελλ', [3]],
     // punctuation parts words, in the text and in the search alike
     ['dc', [3]],

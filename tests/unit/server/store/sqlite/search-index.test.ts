@@ -56,7 +56,8 @@ for (const engine of ENGINES) engine.describe(`search on ${engine.name}`, () => 
     ['address words', 'mill lane', ['Kettle Works']],
     ['a street number', '9', ['Harbour Fix']],
     ['a category name', 'plumbers', ['Kettle Corner', 'Kettle Works', 'Harbour Fix']],
-    ['a category name without its accents', 'cafes', ['Dough & Co']],
+    // and the café with one typo (a letter left out), after it
+    ['a category name without its accents', 'cafes', ['Dough & Co', 'Crème Brûlée Café']],
     ['a category name without its accents', 'PATISS', ['Crème Brûlée Café']],
     ['search words', 'boiler', ['Harbour Fix']],
     ['accents and case folded', 'CREME brulee', ['Crème Brûlée Café']],
@@ -64,7 +65,7 @@ for (const engine of ENGINES) engine.describe(`search on ${engine.name}`, () => 
     ['words in two columns', 'steam bath', ['Steam Room']],
     ['words in two other columns', 'bread kettle', ['Dough & Co']],
     ['every word required, in some column', 'harbour mill', []],
-    ['a word that begins a word only', 'ettle', []],
+    ['a word that begins a word only', 'ettl', []],
     ['unlisted members stay out', 'hidden', []],
   ])('%s: %j', async (_what, text, expected) => {
     expect(await search(text)).toEqual(expected);
