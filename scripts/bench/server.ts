@@ -203,7 +203,10 @@ export async function run(): Promise<BenchResult[]> {
       const about = (t: Target) =>
         `${t.name} ${Math.round(med(t, (f) => f.rps)).toLocaleString('en-US')} req/s, ${med(t, (f) => f.cpu).toFixed(1)} µs a request, ` +
         `${cores(med(t, (f) => f.busy))} cores, p99 ${med(t, (f) => f.p99).toFixed(2)} ms, wrk ${cores(med(t, (f) => f.loader))} cores`;
-      const common = `${targets.map(about).join('; ')}; ${errors} errors; median of ${runs}×${seconds} s, ${CONNECTIONS} connections, ${threads} wrk threads`;
+      // A one-threaded target short of a full core was held by the machine, not by its own work.
+      const starved = targets.filter((t) => med(t, (f) => f.busy) < 0.9);
+      const held = starved.length ? `; ${starved.map((t) => t.name).join(', ')} short of a full core: the machine's load held ${starved.length > 1 ? 'them' : 'it'}, run again` : '';
+      const common = `${targets.map(about).join('; ')}; ${errors} errors; median of ${runs}×${seconds} s, ${CONNECTIONS} connections, ${threads} wrk threads${held}`;
       const rps = med(server, (f) => f.rps);
       const cpu = med(server, (f) => f.cpu);
       if (c.args) {
