@@ -4,3 +4,5 @@ export function findProgram(name: string, moreDirs?: string[]): string | null;
 export function canInstallPackages(): boolean;
 export function aptInstall(packages: string[]): boolean;
 export function ensureProgram(name: string, moreDirs?: string[]): string;
+export function findNginx(): string | null;
+export function ensureNginx(): string;

@@ -54,3 +54,12 @@ export function ensureProgram(name, moreDirs = []) {
   if (!found) throw new Error(`This benchmark needs ${name} and none was found. Install it (Debian: \`sudo apt-get install ${name}\`) or put it on PATH.`);
   return found;
 }
+
+// Debian installs nginx in sbin, which a user's PATH may lack.
+const SBIN = ['/usr/sbin', '/usr/local/sbin'];
+
+/** The nginx binary: on PATH, or where Debian puts it; or null. */
+export const findNginx = () => findProgram('nginx', SBIN);
+
+/** nginx, installed from Debian's packages when missing and this runs as root. */
+export const ensureNginx = () => ensureProgram('nginx', SBIN);

@@ -3,17 +3,19 @@
 //   node scripts/setup.mjs            install missing npm packages
 //   node scripts/setup.mjs --browser  also make sure a Chromium is there for browser tests
 //   node scripts/setup.mjs --postgres also make sure PostgreSQL's server programs are there
+//   node scripts/setup.mjs --nginx    also make sure nginx is there, for the tests through a proxy
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from './chromium.mjs';
-import { aptInstall, canInstallPackages } from './executables.mjs';
+import { aptInstall, canInstallPackages, findNginx } from './executables.mjs';
 import { findPostgres } from './postgres.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const wantBrowser = process.argv.includes('--browser');
 const wantPostgres = process.argv.includes('--postgres');
+const wantNginx = process.argv.includes('--nginx');
 function fail(message) {
   console.error(`setup: ${message}`);
   process.exit(1);
@@ -64,6 +66,20 @@ if (wantPostgres && !findPostgres()) {
     const message =
       "the PostgreSQL tests need PostgreSQL's server programs (initdb, postgres) and none were found. Install them " +
       "(Debian: `sudo apt-get install postgresql`) or put the folder holding them on PATH.";
+    if (process.env.CI === 'true') fail(message);
+    console.warn(`setup: ${message} Until then those tests are skipped.`);
+  }
+}
+
+// The tests through a real proxy start an nginx of their own; outside CI they are skipped,
+// saying so, where none can be had.
+if (wantNginx && !findNginx()) {
+  if (canInstallPackages()) {
+    console.log("setup: no nginx found; installing Debian's nginx with apt-get…");
+    aptInstall(['nginx']);
+  }
+  if (!findNginx()) {
+    const message = 'the tests through a proxy need nginx and none was found. Install it (Debian: `sudo apt-get install nginx`) or put it on PATH.';
     if (process.env.CI === 'true') fail(message);
     console.warn(`setup: ${message} Until then those tests are skipped.`);
   }

@@ -4,28 +4,30 @@
 //   never reading    200 connections that ask for member=all and never read a byte
 //   endless bodies   8 clients sending request bodies that never end
 //   pictures         1,000 connections asking for pictures, against 1,000 asking for cat=all
+//   broad searches   spellings of one broad search pipelined by connections that never read,
+//                    and 16 clients looping through them (abuse/searches.ts)
+//   SVG uploads      an operator uploading the worst SVG pictures in a loop (abuse/uploads.ts)
 // Every attack meets a server started afresh and warmed, on which the probe alone has
-// first measured its baseline.
-//   npm run bench:abuse    BENCH_SECONDS (20) an attack, BENCH_MEMBERS (100000), BENCH_WORKERS (load threads)
+// first measured its baseline; the machine's load average is noted beside each figure.
+//   npm run bench:abuse    BENCH_SECONDS (20) an attack, BENCH_MEMBERS (100000), BENCH_WORKERS (load threads),
+//                          BENCH_ATTACKS (all: big,silent,bodies,pictures,pipelined,looping,svg)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CONNECTION_TIMES } from '../../server/http/limits/connection-times';
 import { importDirectory } from '../../server/import/flow';
-import { bytesRead, cpuSeconds, rssBytes, startDirectoryChild, type ServerChild } from './lib/children';
+import { BIG, busy, freshServer, HEADERS, loadNote, MB, ms, pct, PROBE, probeNote, type Setting } from './abuse/common';
+import { broadLoops, broadPipelined, spelling } from './abuse/searches';
+import { svgUploads } from './abuse/uploads';
+import { bytesRead, rssBytes, startDirectoryChild } from './lib/children';
 import { generatedDirectory, writePicturePool } from './lib/data';
 import { envNumber } from './lib/env';
 import { endlessBodies, neverReading, stillOpen } from './lib/hostile';
 import { fetchRaw, load } from './lib/load';
-import { probe, type ProbeFigures } from './lib/probe';
+import { probe } from './lib/probe';
 import { result, runAlone, type BenchResult } from './lib/result';
 
-const REST = '/admin/rest/rest.php';
-const PROBE = REST + '?cat=all';
-const BIG = REST + '?member=all';
-const HEADERS = { 'accept-encoding': 'gzip, deflate, br' };
 const PICTURES = 400;
-const IDLE_SECONDS = 10;
 // How long 1,000 connections opened at once are given to be taken.
 const SETTLE_SECONDS = 15;
 // The bounds the server is held to.
@@ -37,42 +39,6 @@ const CLOSED_WITHIN_S = 60;
 // Silent clients not closed by then are counted as never closed.
 const WAIT_FOR_CLOSE_S = 120;
 
-const MB = 1024 * 1024;
-const ms = (v: number) => `${v.toFixed(1)} ms`;
-const pct = (share: number) => `${Math.round(share * 100)}%`;
-
-interface Setting {
-  dbFile: string;
-  uploadsDir: string;
-  pictures: string[];
-  seconds: number;
-  workers: number;
-}
-
-/** A server started afresh, its answers and pictures asked for once, and the probe's figures alone on it. */
-async function freshServer(s: Setting): Promise<{ server: ServerChild; idle: ProbeFigures }> {
-  const server = await startDirectoryChild(s.dbFile, s.uploadsDir);
-  for (const path of [PROBE, BIG]) {
-    const answer = await fetchRaw(server.url + path, 'POST', HEADERS);
-    if (answer.status !== 200) throw new Error(`${path} answered ${answer.status}`);
-  }
-  for (const path of s.pictures) await fetchRaw(server.url + path);
-  const idle = await probe(server.url + PROBE, IDLE_SECONDS);
-  return { server, idle };
-}
-
-function probeNote(p: ProbeFigures, idle: ProbeFigures): string {
-  return `p50 ${ms(p.p50)}, max ${ms(p.max)} (idle: p99 ${ms(idle.p99)}, p50 ${ms(idle.p50)}); ${p.answered} probes${p.failures ? `, ${p.failures} FAILED` : ''}`;
-}
-
-/** The share of one core that `server` used while `work` ran. */
-async function busy<T>(server: ServerChild, work: () => Promise<T>): Promise<[T, number]> {
-  const cpu0 = cpuSeconds(server.child.pid);
-  const t0 = performance.now();
-  const out = await work();
-  return [out, (cpuSeconds(server.child.pid) - cpu0) / ((performance.now() - t0) / 1000)];
-}
-
 async function bigAnswers(s: Setting): Promise<BenchResult[]> {
   const { server, idle } = await freshServer(s);
   try {
@@ -82,12 +48,12 @@ async function bigAnswers(s: Setting): Promise<BenchResult[]> {
         probe(server.url + PROBE, s.seconds),
       ]),
     );
-    console.log(`  big answers: probe p99 ${ms(p.p99)}; member=all ${big.requests} answers, ${big.errors} errors; server CPU ${pct(cpu)}`);
+    console.log(`  big answers: probe p99 ${ms(p.p99)}; member=all ${big.requests} answers, ${big.errors} errors; server CPU ${pct(cpu)}; ${loadNote()}`);
     return [
       result('4 clients looping member=all: probe p99', p.p99, idle.p99, 'ms', {
         atMost: WITHIN_IDLE,
         pass: p.p99 < PROBE_UNDER_BIG_MS && p.failures === 0,
-        note: `bound also < ${PROBE_UNDER_BIG_MS} ms; ${probeNote(p, idle)}; member=all ${(big.requests / s.seconds).toFixed(1)} answers/s, ${big.errors} errors; server CPU ${pct(cpu)}`,
+        note: `bound also < ${PROBE_UNDER_BIG_MS} ms; ${probeNote(p, idle)}; member=all ${(big.requests / s.seconds).toFixed(1)} answers/s, ${big.errors} errors; server CPU ${pct(cpu)}; ${loadNote()}`,
       }),
     ];
   } finally {
@@ -120,7 +86,7 @@ async function neverReadingClients(s: Setting): Promise<BenchResult[]> {
     const growth = (peak - before) / MB;
     console.log(`  never reading: RSS ${(before / MB).toFixed(0)} MB, peak ${(peak / MB).toFixed(0)} MB; ${open} of ${count} open at the end; last closed after ${lastClosed.toFixed(1)} s`);
     const memory = result(`${count} connections never reading member=all: peak RSS`, peak / MB, before / MB, 'MB', {
-      note: `growth ${growth.toFixed(0)} MB; RSS after they were gone (after GC, where the server could run one) ${(after / MB).toFixed(0)} MB`,
+      note: `growth ${growth.toFixed(0)} MB; RSS after they were gone (after GC, where the server could run one) ${(after / MB).toFixed(0)} MB; ${loadNote()}`,
     });
     memory.target = `< +${GROWTH_MB} MB`;
     memory.pass = growth < GROWTH_MB;
@@ -146,7 +112,7 @@ async function endlessBodyClients(s: Setting): Promise<BenchResult[]> {
       result('8 clients sending endless bodies: probe p99', p.p99, idle.p99, 'ms', {
         atMost: WITHIN_IDLE,
         pass: p.failures === 0,
-        note: `${probeNote(p, idle)}; the 8 opened ${flood.attempts} connections (${flood.answered} answered 200 before closed) and wrote ${(flood.offered / MB).toFixed(0)} MB into their sockets, of which the server read ${(read / MB).toFixed(0)} MB (${(read / Math.max(1, flood.attempts) / 1024).toFixed(0)} KB a connection); server CPU ${pct(cpu)}`,
+        note: `${probeNote(p, idle)}; ${loadNote()}; the 8 opened ${flood.attempts} connections (${flood.answered} answered 200 before closed) and wrote ${(flood.offered / MB).toFixed(0)} MB into their sockets, of which the server read ${(read / MB).toFixed(0)} MB (${(read / Math.max(1, flood.attempts) / 1024).toFixed(0)} KB a connection); server CPU ${pct(cpu)}`,
       }),
     ];
   } finally {
@@ -171,10 +137,15 @@ async function pictureLoad(s: Setting): Promise<BenchResult[]> {
     });
     console.log(`  pictures: ${Math.round(pics.rps)} req/s against cat=all ${Math.round(json.rps)} req/s; probe p99 ${ms(p.p99)} (arriving with the 1,000: p50 ${ms(arrival.p50)}, max ${ms(arrival.max)})`);
     const probed = result('1,000 connections asking for pictures: probe p99', p.p99, idle.p99, 'ms', {
-      note: `${probeNote(p, idle)}; from ${SETTLE_SECONDS} s after the 1,000 connected; a client arriving with them waited p50 ${ms(arrival.p50)}, max ${ms(arrival.max)}`,
+      note: `${probeNote(p, idle)}; from ${SETTLE_SECONDS} s after the 1,000 connected; ${loadNote()}`,
     });
     probed.target = `< ${PROBE_UNDER_PICTURES_MS} ms`;
     probed.pass = p.p99 < PROBE_UNDER_PICTURES_MS && p.failures === 0;
+    // Absolute times of a client arriving with the burst follow the machine's load: the
+    // figure that holds is the ratio to the probe alone, measured just before.
+    const arriving = result('the same: a client arriving with the 1,000, p50', arrival.p50, idle.p50, 'ms', {
+      note: `max ${ms(arrival.max)} (alone: ${ms(idle.max)}); ${arrival.answered} probes, 5 a second, in the first ${SETTLE_SECONDS} s; baseline: the probe's p50 alone on the same server just before; ${loadNote()}`,
+    });
     return [
       result(`pictures at ${connections.toLocaleString('en-US')} connections: throughput`, pics.rps, json.rps, 'req/s', {
         atLeast: 0.5,
@@ -182,10 +153,20 @@ async function pictureLoad(s: Setting): Promise<BenchResult[]> {
         note: `baseline: cat=all at ${connections.toLocaleString('en-US')} connections; ${pics.errors} errors (cat=all ${json.errors}); p99 ${pics.p99} ms (cat=all ${json.p99} ms); server CPU ${pct(picsCpu)} (cat=all ${pct(jsonCpu)}); ${s.pictures.length} pictures, ${SETTLE_SECONDS + s.seconds} s each`,
       }),
       probed,
+      arriving,
     ];
   } finally {
     await server.stop();
   }
+}
+
+const ATTACKS = { big: bigAnswers, silent: neverReadingClients, bodies: endlessBodyClients, pictures: pictureLoad, pipelined: broadPipelined, looping: broadLoops, svg: svgUploads };
+
+function chosenAttacks(): ((s: Setting) => Promise<BenchResult[]>)[] {
+  const asked = (process.env.BENCH_ATTACKS ?? '').split(',').map((a) => a.trim()).filter(Boolean);
+  const unknown = asked.filter((a) => !(a in ATTACKS));
+  if (unknown.length) throw new Error(`BENCH_ATTACKS names ${unknown.join(', ')}; the attacks are ${Object.keys(ATTACKS).join(', ')}.`);
+  return (asked.length ? asked : Object.keys(ATTACKS)).map((a) => ATTACKS[a as keyof typeof ATTACKS]);
 }
 
 export async function run(): Promise<BenchResult[]> {
@@ -221,8 +202,17 @@ export async function run(): Promise<BenchResult[]> {
     })();
     console.log(`  ${sizes}`);
     const out: BenchResult[] = [];
-    for (const attack of [bigAnswers, neverReadingClients, endlessBodyClients, pictureLoad]) out.push(...(await attack(setting)));
-    out[0].note = `${out[0].note}; ${sizes}`;
+    const searchSize = await (async () => {
+      const server = await startDirectoryChild(dbFile, uploadsDir);
+      try {
+        return `the broad search ${((await fetchRaw(server.url + spelling(0), 'POST')).body.length / MB).toFixed(1)} MB`;
+      } finally {
+        await server.stop();
+      }
+    })();
+    console.log(`  ${searchSize}; ${loadNote()}`);
+    for (const attack of chosenAttacks()) out.push(...(await attack(setting)));
+    out[0].note = `${out[0].note}; ${sizes}; ${searchSize}`;
     return out;
   } finally {
     rmSync(tmp, { recursive: true, force: true });

@@ -1,7 +1,9 @@
-// The soak's long mixed load, and what the server must hold under it.
-import { availableParallelism } from 'node:os';
-import { type ServerChild } from '../bench/lib/children';
-import { fetchRaw, load } from '../bench/lib/load';
+// The soak's long mixed load, and what the server must hold under it; its throughput set
+// beside bare node:http answering the same bytes under the same load, in the same run,
+// since a shared machine's load moves every absolute figure.
+import { availableParallelism, loadavg } from 'node:os';
+import { startBytesChild, type CannedAnswer, type ServerChild } from '../bench/lib/children';
+import { fetchRaw, load, ownHeaders } from '../bench/lib/load';
 import { memoryGrowth, type MemorySample } from '../bench/lib/memory';
 import { CONNECTIONS, MEMORY_SLACK, REST, WARM_SECONDS, mb, record } from './checks';
 
@@ -20,6 +22,10 @@ export async function loadRun(server: ServerChild, seconds: number): Promise<voi
     ...pictures.map((p, i) => ({ method: 'GET', path: (i % 2 ? '/admin/' : '/admin//') + p.replace(/^\//, '') })),
   ];
 
+  const headers = { 'accept-encoding': 'gzip, deflate, br' };
+  const mixed = (url: string) =>
+    load({ url, requests, connections: CONNECTIONS, duration: seconds, headers, workers: Math.max(1, Math.min(4, availableParallelism() - 2)) });
+
   const samples: MemorySample[] = [];
   const started = performance.now();
   let sampling = true;
@@ -37,23 +43,33 @@ export async function loadRun(server: ServerChild, seconds: number): Promise<voi
   })();
   let figures;
   try {
-    figures = await load({
-      url: server.url,
-      requests,
-      connections: CONNECTIONS,
-      duration: seconds,
-      headers: { 'accept-encoding': 'gzip, deflate, br' },
-      workers: Math.max(1, Math.min(4, availableParallelism() - 2)),
-    });
+    figures = await mixed(server.url);
   } finally {
     sampling = false;
     await sampler;
   }
+  const loadDuring = loadavg()[0];
+  // The baseline: the server's own answers, as bytes, from bare node:http.
+  const canned: CannedAnswer[] = [];
+  for (const r of requests) {
+    const answer = await fetchRaw(server.url + r.path, r.method, headers);
+    canned.push({ method: r.method, url: r.path, status: answer.status, headers: ownHeaders(answer.rawHeaders), body: answer.body.toString('base64') });
+  }
+  const bare = await startBytesChild(canned);
+  let baseline;
+  try {
+    baseline = await mixed(bare.url);
+  } finally {
+    await bare.stop();
+  }
+  const rps = (n: number) => Math.round(n).toLocaleString('en-US');
   record(
     'load held',
     `${seconds} s at ${CONNECTIONS} connections, ${requests.length} kinds of request`,
     figures.errors === 0 && figures.requests > 0,
-    `${figures.requests.toLocaleString('en-US')} requests, ${Math.round(figures.rps).toLocaleString('en-US')} req/s, ${figures.errors} errors (${figures.non2xx} not 2xx), p99 ${figures.p99} ms`,
+    `${figures.requests.toLocaleString('en-US')} requests, ${rps(figures.rps)} req/s, ${figures.errors} errors (${figures.non2xx} not 2xx), p99 ${figures.p99} ms; ` +
+      `${(figures.rps / baseline.rps).toFixed(2)} of bare node:http sending the same bytes under the same load just after (${rps(baseline.rps)} req/s, p99 ${baseline.p99} ms); ` +
+      `load average ${loadDuring.toFixed(1)} during the run, ${loadavg()[0].toFixed(1)} after the baseline`,
   );
 
   for (const [label, key] of [['RSS', 'rss'], ['JS heap', 'heap']] as const) {

@@ -1,15 +1,14 @@
 // `npm run backup -- DIR`: writes the whole directory to DIR/directory.json and the
 // pictures it names to DIR/pictures/, ready for
 // `npm run import -- DIR/directory.json --replace --pictures DIR/pictures`.
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { readArguments, wantsHelp } from '../command-line';
 import { resolveFromCaller, serverEnvOrExit } from '../env';
 import { stop } from '../messages';
 import { openStoreOrStop } from '../store/open';
-import { backupContents, writeBackupDir } from './backup';
+import { backupContents, folderProblem, writeBackupDir } from './backup';
 
-const USAGE = 'Usage: npm run backup -- DIR\n  DIR  the folder to write directory.json and pictures/ into (it must not hold a backup already)';
+const USAGE = 'Usage: npm run backup -- DIR\n  DIR  the folder to write directory.json and pictures/ into: a new folder, or an empty one';
 
 async function main(): Promise<void> {
   const args = readArguments(process.argv.slice(2));
@@ -17,7 +16,10 @@ async function main(): Promise<void> {
   if (args.length !== 1 || args[0].kind !== 'positional') stop(USAGE);
   const given = args[0].value;
   const dir = resolveFromCaller(given);
-  if (existsSync(join(dir, 'directory.json'))) stop(`${given} already holds a backup (directory.json); choose an empty folder.`);
+  // A backup written among other files could be mistaken for them, or them for it.
+  const problem = await folderProblem(dir);
+  if (problem === 'file') stop(`${given} is a file, not a folder; give the backup a new folder, or an empty one.`);
+  if (problem === 'not-empty') stop(`${given} already holds files; give the backup a new folder, or an empty one, so that nothing there is written over.`);
   const env = serverEnvOrExit();
   const store = await openStoreOrStop(env);
   try {

@@ -1,6 +1,7 @@
-// A backup: the import's JSON file of the whole directory and the pictures it names,
-// each at its path under /uploads/ inside pictures/. `npm run import -- DIR/directory.json
-// --replace --pictures DIR/pictures` puts back the same directory, answers and pictures.
+// A backup: the import's JSON file of the whole directory, compact, and the pictures it
+// names, each at its path under /uploads/ inside pictures/. `npm run import --
+// DIR/directory.json --replace --pictures DIR/pictures` puts back the same directory,
+// answers and pictures.
 import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Readable, type Writable } from 'node:stream';
@@ -21,7 +22,9 @@ export interface BackupContents {
 }
 
 export async function backupContents(store: ConsoleStore, pictures: PictureStore): Promise<BackupContents> {
-  const { categories, members } = await store.backup();
+  // One listing of what the store holds: a big city's members name hundreds of thousands of pictures.
+  const [{ categories, members }, kept] = await Promise.all([store.backup(), pictures.list()]);
+  const inStore = new Set(kept);
   const held = new Set<string>();
   const missing = new Set<string>();
   for (const member of members) {
@@ -29,13 +32,13 @@ export async function backupContents(store: ConsoleStore, pictures: PictureStore
       const value = String(member[key]);
       if (!value.startsWith('/uploads/')) continue;
       const rel = value.slice('/uploads/'.length);
-      if (held.has(rel) || missing.has(value)) continue;
-      if (await pictures.has(rel)) held.add(rel);
+      if (inStore.has(rel)) held.add(rel);
       else missing.add(value);
     }
   }
   return {
-    json: JSON.stringify({ categories, members }, null, 1) + '\n',
+    // Compact: pretty-printed, a city of 100,000 members came to 63 MB.
+    json: JSON.stringify({ categories, members }) + '\n',
     pictures: [...held],
     missing: [...missing],
     read: (rel) => pictures.read(rel),
@@ -49,24 +52,58 @@ async function bytesOf(contents: BackupContents, rel: string): Promise<Buffer> {
   return bytes;
 }
 
-/** Writes DIR/directory.json and DIR/pictures/…; DIR may exist but must hold no earlier backup. */
+/** What a folder holds that keeps a backup out of it: anything at all. */
+export async function folderProblem(dir: string): Promise<'file' | 'not-empty' | null> {
+  let entries: string[];
+  try {
+    const stats = await fs.stat(dir);
+    if (!stats.isDirectory()) return 'file';
+    entries = await fs.readdir(dir);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+  return entries.length > 0 ? 'not-empty' : null;
+}
+
+/**
+ * Writes DIR/directory.json and DIR/pictures/…, the pictures folder even when no member
+ * names a picture; DIR must not exist yet or be empty (see folderProblem), and no file
+ * of it is ever written over.
+ */
 export async function writeBackupDir(dir: string, contents: BackupContents): Promise<void> {
-  await fs.mkdir(dir, { recursive: true });
-  const json = join(dir, 'directory.json');
-  await fs.writeFile(json, contents.json, { flag: 'wx' });
+  await fs.mkdir(join(dir, 'pictures'), { recursive: true });
+  await fs.writeFile(join(dir, 'directory.json'), contents.json, { flag: 'wx' });
   for (const rel of contents.pictures) {
     const to = join(dir, 'pictures', ...rel.split('/'));
     await fs.mkdir(dirname(to), { recursive: true });
-    await fs.writeFile(to, await bytesOf(contents, rel));
+    await fs.writeFile(to, await bytesOf(contents, rel), { flag: 'wx' });
   }
 }
 
-/** The backup as one zip archive: directory.json and pictures/ at its top, each picture read when its turn comes. */
+/** The client went before the archive was all sent: nothing more of it is read. */
+class ClientLeft extends Error {
+  override name = 'ClientLeft';
+}
+
+/**
+ * The backup as one zip archive streamed to `out` as it is written: directory.json and
+ * pictures/ at its top, each picture read when its turn comes, none read once `out` has
+ * closed early.
+ */
 export async function writeBackupZip(contents: BackupContents, out: Writable): Promise<void> {
   const zip = new yazl.ZipFile();
+  let left = false;
+  const leave = () => {
+    if (!out.writableFinished) left = true;
+  };
+  out.once('close', leave);
   zip.addBuffer(Buffer.from(contents.json), 'directory.json');
+  // An empty folder of its own, so that a restore always finds pictures/.
+  zip.addEmptyDirectory('pictures/');
   for (const rel of contents.pictures) {
     zip.addReadStreamLazy(`pictures/${rel}`, { compress: false }, (cb) => {
+      if (left) return cb(new ClientLeft('the client left'), undefined as never);
       bytesOf(contents, rel).then(
         (bytes) => cb(null, Readable.from([bytes])),
         (e: Error) => cb(e, undefined as never),
@@ -74,5 +111,13 @@ export async function writeBackupZip(contents: BackupContents, out: Writable): P
     });
   }
   zip.end();
-  await pipeline(zip.outputStream, out);
+  try {
+    await pipeline(zip.outputStream, out);
+  } catch (e) {
+    // A client that goes has nobody to be told.
+    if (left || (e as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE') return;
+    throw e;
+  } finally {
+    out.off('close', leave);
+  }
 }

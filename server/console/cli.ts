@@ -1,11 +1,12 @@
 // `npm run console -- add-user NAME [--role admin|editor] | reset-password NAME |
-// unlock NAME | remove-user NAME | list-users`: the team's accounts at the shell, which
-// works while the server runs. The first account is an admin, who can then add the rest
-// of the team from the console.
+// unlock NAME | remove-user NAME | list-users | tidy-pictures`: the team's accounts at the
+// shell, and the tidy-up of pictures the server runs every hour; works while the server
+// runs. The first account is an admin, who can then add the rest of the team from the console.
 import { ROLES, type Role } from '../../records/console';
 import { serverEnvOrExit } from '../env';
 import { dateTimeText } from '../import/checks';
 import { stop } from '../messages';
+import { KEPT_UNNAMED_MS, tidyPictures } from '../pictures/tidy';
 import { openStoreOrStop } from '../store/open';
 import { ACCOUNT_NAME, ACCOUNT_NAME_RULE } from './accounts';
 import { askNewPassword } from './ask-password';
@@ -20,6 +21,7 @@ const USAGE =
   '  unlock NAME                          forget an account\'s failed sign-ins, so that it may sign in at once\n' +
   '  remove-user NAME                     remove an account; its sessions end\n' +
   '  list-users                           list the accounts\n' +
+  '  tidy-pictures                        remove the pictures that no member names, stored over a day ago\n' +
   'A password is read from standard input when it is not a terminal.';
 
 const TAKES_NAME = ['add-user', 'reset-password', 'unlock', 'remove-user'];
@@ -52,7 +54,7 @@ async function main(): Promise<void> {
   const { command, name, role: roleText } = readCommand(process.argv.slice(2));
   if (!command || command === '--help' || command === '-h') stop(USAGE, command ? 0 : 1);
   const takesName = TAKES_NAME.includes(command);
-  if (!takesName && command !== 'list-users') stop(`Unknown command ${command}.\n${USAGE}`);
+  if (!takesName && command !== 'list-users' && command !== 'tidy-pictures') stop(`Unknown command ${command}.\n${USAGE}`);
   if (takesName && !name) stop(`${command} needs the account's name.\n${USAGE}`);
   if (!takesName && name) stop(`Too many arguments.\n${USAGE}`);
   if (roleText !== undefined && command !== 'add-user') stop(`Only add-user takes --role.\n${USAGE}`);
@@ -63,6 +65,12 @@ async function main(): Promise<void> {
   const opened = await openStoreOrStop(env);
   const store = opened.console;
   try {
+    if (command === 'tidy-pictures') {
+      const removed = await tidyPictures(opened.tidying);
+      const hours = KEPT_UNNAMED_MS / 3_600_000;
+      console.log(`Removed ${removed} picture${removed === 1 ? '' : 's'} that no member names and that were stored more than ${hours} hours ago.`);
+      return;
+    }
     if (command === 'list-users') {
       const users = await store.listUsers();
       if (users.length === 0) console.log('There are no operator accounts yet; make one with: npm run console -- add-user NAME');

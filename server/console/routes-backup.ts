@@ -19,15 +19,17 @@ export function backupRoutes(ctx: ConsoleContext): Route[] {
       path: /^\/backup$/,
       signedIn: true,
       async handle({ res }) {
-        const contents = await backupContents(ctx.store, ctx.pictures);
         const name = `tolvane-backup-${ctx.nowText().replace(/[^0-9]/g, '').slice(0, 12)}.zip`;
+        // The headers go at once, before the directory is read: the browser shows the
+        // download begun, and the connection is not left silent while a big city is read.
         res.writeHead(200, [
           ...CONSOLE_HEADERS,
           'content-type', 'application/zip',
           'content-disposition', `attachment; filename="${name}"`,
           'cache-control', 'no-store',
-          'x-tolvane-missing-pictures', String(contents.missing.length),
         ]);
+        res.flushHeaders();
+        const contents = await backupContents(ctx.store, ctx.pictures);
         await writeBackupZip(contents, res);
       },
     },

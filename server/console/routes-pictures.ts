@@ -5,7 +5,7 @@
 // picture in use.
 import { createHash } from 'node:crypto';
 import { isHeif, makePhoto, PhotoRefused, type PhotoKind } from '../pictures/photos';
-import { cleanSvg } from '../pictures/svg';
+import { cleanSvg, SvgCleanerBusy, SvgRefused } from '../pictures/svg';
 import { MAX_PICTURE_BYTES, pictureKind } from '../pictures/types';
 import { BodyError, readBody, UPLOAD_LIMITS } from './body';
 import type { ConsoleContext, Route } from './context';
@@ -33,7 +33,12 @@ export function pictureRoutes(ctx: ConsoleContext): Route[] {
         if (found?.ext === '.svg') {
           // Kept as text, so it must fit where pictures are kept.
           if (sent.length > MAX_PICTURE_BYTES) return sendError(res, 413, `An SVG picture may be at most ${MAX_PICTURE_BYTES / 1024 / 1024} MB; nothing was saved.`);
-          const clean = await cleanSvg(sent.toString('utf8'));
+          const clean = await cleanSvg(sent.toString('utf8')).catch((e: unknown) => {
+            if (e instanceof SvgRefused || e instanceof SvgCleanerBusy) return e;
+            throw e;
+          });
+          if (clean instanceof SvgRefused) return sendError(res, 422, clean.message);
+          if (clean instanceof SvgCleanerBusy) return sendError(res, 503, clean.message, {}, ['retry-after', '5']);
           if (!clean) return sendError(res, 415, 'This SVG file holds no picture that can be shown safely; save it as PNG and upload that.');
           bytes = Buffer.from(clean.svg);
           stored = found;

@@ -3,10 +3,14 @@
 // else (searches, unknown categories), whose number is set by whoever sends requests. A
 // stream of different searches churns only its own part, so it can never push the lists
 // out. An answer being built is kept as its promise: every request that comes meanwhile
-// waits for that one build.
+// waits for that one build. Answers are kept under what they answer (a search under its
+// folded words), and each query as sent is remembered with the key it came to, so that a
+// request asked before is found without being read again.
 import type { Answer } from './answers';
 
 const MAX_OTHERS = 512;
+// A query as sent is at most a few kilobytes: these hold a few megabytes at worst.
+const MAX_ALIASES = 4096;
 const MAX_OTHER_BYTES = 64 * 1024 * 1024;
 // The lists of 100,000 members with their compressed forms take about 150 MB.
 const MAX_LIST_BYTES = 512 * 1024 * 1024;
@@ -85,6 +89,8 @@ class Part {
 
 export class AnswerCache {
   private readonly parts: Record<CachePart, Part>;
+  /** Queries as sent, each with the key of its answer; the oldest first out. */
+  private readonly aliases = new Map<string, string>();
 
   constructor(limits: { others?: number; otherBytes?: number; listBytes?: number } = {}) {
     this.parts = {
@@ -96,6 +102,22 @@ export class AnswerCache {
   /** The answer, or the build under way, for this key; the lists are looked at first. */
   get(key: string): Answer | Promise<Answer> | undefined {
     return (this.parts.lists.get(key) ?? this.parts.others.get(key))?.answer;
+  }
+
+  /** The answer kept for a query as sent, when it was read before and its answer is kept. */
+  getSent(sent: string): Answer | Promise<Answer> | undefined {
+    const key = this.aliases.get(sent);
+    return key === undefined ? undefined : this.get(key);
+  }
+
+  /**
+   * Remembers that the query `sent` is answered under `key`. What a query is answered
+   * under does not change with the data, so this outlives a clear.
+   */
+  remember(sent: string, key: string): void {
+    if (this.aliases.get(sent) === key) return;
+    if (this.aliases.size >= MAX_ALIASES) this.aliases.delete(this.aliases.keys().next().value!);
+    this.aliases.set(sent, key);
   }
 
   /**

@@ -157,11 +157,32 @@ export function sendAnswer(req: IncomingMessage, res: ServerResponse, answer: An
   send(req, res, answer, encoding, body);
 }
 
+/**
+ * A body is handed to its socket this much at a time, the next once the socket has taken
+ * it: written whole, a 30 MB answer is copied into the kernel in slices of the socket's
+ * whole buffer, and a dozen clients reading such answers held each turn of the event loop
+ * for tens of milliseconds.
+ */
+const SLICE = 256 * 1024;
+
 function send(req: IncomingMessage, res: ServerResponse, answer: Answer, encoding: Encoding, body: Buffer): void {
   // The client may have gone while its body was compressed.
   if (res.destroyed) return;
   res.writeHead(answer.status, answer.headers(encoding));
-  res.end(req.method === 'HEAD' ? undefined : body);
+  if (req.method === 'HEAD' || body.length <= SLICE) {
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return;
+  }
+  let at = 0;
+  const more = () => {
+    while (at < body.length && !res.destroyed) {
+      const slice = body.subarray(at, Math.min(body.length, at + SLICE));
+      at += slice.length;
+      if (at === body.length) res.end(slice);
+      else if (!res.write(slice)) return res.once('drain', more);
+    }
+  };
+  more();
 }
 
 export interface Accepted {

@@ -1,61 +1,23 @@
 // The server's routes: the directory script, the pictures, and the built app.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { MAX_ID_DIGITS } from '../../records/directory';
 import type { ConsoleRoutes } from '../console/index';
 import { shown } from '../messages';
-import type { DirectoryStore, ListBody } from '../store/directory';
-import { searchWords } from '../store/search-words';
-import type { AnswerCache, CachePart } from './answer-cache';
-import { categoryAnswer, DIRECTORY_HEADERS, jsonAnswer, memberListAnswer, sendAnswer, type Answer, type Compression } from './answers';
+import type { DirectoryStore } from '../store/directory';
+import type { AnswerCache } from './answer-cache';
+import { DIRECTORY_HEADERS, jsonAnswer, sendAnswer, type Answer } from './answers';
 import type { AppFiles } from './app-files';
+import { BUSY, directoryAnswers } from './directory';
+import { AnswerBytes, Busy } from './limits/answer-bytes';
 import { printableUrl, type RequestLog } from './log';
 import { RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE, warnUnavailable } from './unavailable';
 
 const REST_PATH = '/admin/rest/rest.php';
-const MAX_VALUE_LENGTH = 200;
-
-const KEYS = ['cat', 'member', 'getListbydesignid', 'getListbymetatags'] as const;
-const KEY_LIST = 'cat, member, getListbydesignid or getListbymetatags';
-/** A message names at most this many of the keys sent, however many there are. */
-const KEYS_NAMED = 3;
-
-type DirectoryQuery =
-  | { kind: 'cat' }
-  | { kind: 'member' }
-  | { kind: 'category'; id: string }
-  | { kind: 'search'; text: string };
-
-/** Reads the one query key of a directory request, or says what is wrong with it. */
-function readDirectoryQuery(search: string): DirectoryQuery | { error: string } {
-  const pairs = [...new URLSearchParams(search)];
-  if (pairs.length === 0) return { error: `The request has no query key; send one of ${KEY_LIST}.` };
-  if (pairs.length > 1) {
-    const named = pairs.slice(0, KEYS_NAMED).map(([k]) => shown(k));
-    if (pairs.length > KEYS_NAMED) named.push('…');
-    return { error: `The request has ${pairs.length} query keys (${named.join(', ')}); send exactly one.` };
-  }
-  const [key, value] = pairs[0];
-  if (!(KEYS as readonly string[]).includes(key)) return { error: `Unknown query key ${shown(key)}; send one of ${KEY_LIST}.` };
-  const length = [...value].length;
-  if (length > MAX_VALUE_LENGTH) {
-    return { error: `The value of ${key} is ${length} characters long; at most ${MAX_VALUE_LENGTH} are accepted.` };
-  }
-  switch (key) {
-    case 'cat':
-    case 'member':
-      if (value !== 'all') return { error: `${key} takes the value "all", not ${shown(value)}.` };
-      return { kind: key };
-    case 'getListbydesignid':
-      if (!/^[0-9]+$/.test(value)) return { error: `getListbydesignid needs a category id made of digits, not ${shown(value)}.` };
-      return { kind: 'category', id: value.replace(/^0+(?=.)/, '') };
-    default:
-      return { kind: 'search', text: value };
-  }
-}
 
 export interface RouteContext {
   store: DirectoryStore;
   cache: AnswerCache;
+  /** The bounds on the answers' bytes that requests hold; the defaults when not given. */
+  bytes?: AnswerBytes;
   app?: AppFiles;
   log?: RequestLog;
   /** The operator console, when served: its requests go to it untouched. */
@@ -68,17 +30,12 @@ export interface RouteContext {
 const PICTURE_HEADERS = [...DIRECTORY_HEADERS, 'content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox"];
 const SERVER_ERROR = jsonAnswer({ error: 'The directory could not answer; the cause is in the server log.' }, 500);
 const UNAVAILABLE = jsonAnswer({ error: UNAVAILABLE_MESSAGE }, 503, [...DIRECTORY_HEADERS, 'retry-after', String(RETRY_AFTER_SECONDS)]);
-const EMPTY_LIST = jsonAnswer({ result: [] });
 
 function notFound(pathname: string): Answer {
   return jsonAnswer(
     { error: `Nothing is at ${shown(pathname)}. The directory answers at ${REST_PATH}, and its pictures are under /admin/uploads/.` },
     404,
   );
-}
-
-function badRequest(message: string): Answer {
-  return jsonAnswer({ error: message }, 400);
 }
 
 function methodNotAllowed(res: ServerResponse, allow: string): void {
@@ -101,42 +58,7 @@ export function createRoutes(ctx: RouteContext): (req: IncomingMessage, res: Ser
     ctx.cache.clear();
   }
 
-  const list = async (body: Promise<ListBody | null>, compression?: Compression): Promise<Answer> => {
-    const found = await body;
-    return found ? memberListAnswer(found, compression) : EMPTY_LIST;
-  };
-
-  /** The answer of a request read and checked, under its key, built when not kept. */
-  function answerFor(query: DirectoryQuery, raw: string): Answer | Promise<Answer> {
-    let key: string;
-    let part: CachePart = 'lists';
-    let build: () => Promise<Answer>;
-    switch (query.kind) {
-      case 'cat':
-        key = 'cat=all';
-        build = async () => categoryAnswer(await store.categories());
-        break;
-      case 'member':
-        key = 'member=all';
-        build = () => list(store.allMembers());
-        break;
-      case 'category': {
-        key = 'getListbydesignid=' + query.id;
-        const id = query.id.length > MAX_ID_DIGITS ? null : Number(query.id);
-        if (id === null) return ctx.cache.get(key) ?? ctx.cache.build(key, 'others', Promise.resolve(EMPTY_LIST));
-        // Only the categories there are count among the lists: ids come from outside.
-        return store.hasCategory(id).then((known) => ctx.cache.get(key) ?? ctx.cache.build(key, known ? 'lists' : 'others', list(store.membersOf(id))));
-      }
-      case 'search':
-        // Searches are kept by their text as sent, so that a repeated one is found before
-        // any of its words are read.
-        key = raw;
-        part = 'others';
-        build = () => list(store.search(searchWords(query.text)), 'once');
-        break;
-    }
-    return ctx.cache.get(key) ?? ctx.cache.build(key, part, build());
-  }
+  const answerTo = directoryAnswers({ store, cache: ctx.cache, bytes: ctx.bytes ?? new AnswerBytes() });
 
   function directory(req: IncomingMessage, res: ServerResponse, search: string): void | Promise<void> {
     const method = req.method;
@@ -146,13 +68,7 @@ export function createRoutes(ctx: RouteContext): (req: IncomingMessage, res: Ser
     }
     if (method !== 'POST' && method !== 'GET' && method !== 'HEAD') return methodNotAllowed(res, 'GET, POST, HEAD');
     poll?.();
-    // The query as sent is the key of the answers kept: a request asked before costs no
-    // decoding and no Unicode work.
-    let answer = ctx.cache.get(search);
-    if (!answer) {
-      const query = readDirectoryQuery(search);
-      answer = 'error' in query ? badRequest(query.error) : answerFor(query, search);
-    }
+    const answer = answerTo(req, res, search);
     if (answer instanceof Promise) return answer.then((a) => sendAnswer(req, res, a));
     return sendAnswer(req, res, answer);
   }
@@ -204,6 +120,12 @@ export function createRoutes(ctx: RouteContext): (req: IncomingMessage, res: Ser
   }
 
   function failed(req: IncomingMessage, res: ServerResponse, e: unknown): void {
+    // A build that waited for room the server then lacked.
+    if (e instanceof Busy) {
+      if (res.headersSent) res.destroy();
+      else sendAnswer(req, res, BUSY);
+      return;
+    }
     if (store.isUnavailable(e)) {
       // Not a fault of the request: the replica answers again once its database is back.
       warnUnavailable(`${req.method} ${printableUrl(req.url ?? '')}`, e);

@@ -7,17 +7,20 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createConsole } from '../console/index';
 import { seedDemo } from '../import/demo';
+import { tidyEveryHour } from '../pictures/tidy';
 import type { DirectoryStore, PoolLimits } from '../store/directory';
 import { openStore } from '../store/open';
 import { AnswerCache } from './answer-cache';
 import { AppFiles } from './app-files';
 import { buildContentSecurityPolicy } from './csp';
+import { ANSWER_BYTES, AnswerBytes } from './limits/answer-bytes';
 import { continueWhereRead, limitBody } from './limits/body';
 import { CONNECTION_TIMES, connectionOptions, limitStalls, type ConnectionTimes } from './limits/connection-times';
 import { pipeliningLimit } from './limits/pipelining';
 import { shortTurns } from './limits/turns';
 import { createRequestLog } from './log';
 import { createRoutes } from './routes';
+import { warnUnavailable } from './unavailable';
 
 
 export interface DirectoryServerOptions {
@@ -57,9 +60,20 @@ export interface ServerLimits extends ConnectionTimes {
   maxPipelined: number;
   /** The time a turn of the event loop spends starting requests (see limits/turns.ts). */
   turnMs: number;
+  /** Bytes of directory answers held for requests under way, in all (see limits/answer-bytes.ts). */
+  answerBytes: number;
+  /** The same for one connection, in answers of the largest kind. */
+  connectionAnswers: number;
 }
 
-const LIMITS: ServerLimits = { ...CONNECTION_TIMES, bodyMs: 10_000, maxPipelined: 16, turnMs: 5 };
+const LIMITS: ServerLimits = {
+  ...CONNECTION_TIMES,
+  bodyMs: 10_000,
+  maxPipelined: 16,
+  turnMs: 5,
+  answerBytes: ANSWER_BYTES.serverBytes,
+  connectionAnswers: ANSWER_BYTES.connectionAnswers,
+};
 
 export interface DirectoryServer {
   /** Like http://127.0.0.1:8080, without a closing slash. */
@@ -99,9 +113,10 @@ export async function startDirectoryServer(opts: DirectoryServerOptions): Promis
         : undefined;
     const consoleRoutes = createConsole({ store, pageDir: opts.distDir && join(opts.distDir, 'console'), trustProxy: opts.trustProxy });
     let closing: Promise<void> | null = null;
-    const routes = createRoutes({ store, cache: new AnswerCache(), app, log: opts.log ? createRequestLog() : undefined, console: consoleRoutes, stopping: () => closing !== null });
-    await store.watch({ checkEveryMs: opts.changeCheckMs });
     const limits = { ...LIMITS, ...opts.limits };
+    const bytes = new AnswerBytes({ serverBytes: limits.answerBytes, connectionAnswers: limits.connectionAnswers });
+    const routes = createRoutes({ store, cache: new AnswerCache(), bytes, app, log: opts.log ? createRequestLog() : undefined, console: consoleRoutes, stopping: () => closing !== null });
+    await store.watch({ checkEveryMs: opts.changeCheckMs });
     const admit = pipeliningLimit(limits.maxPipelined);
     const routesInTurn = shortTurns(limits.turnMs, routes);
     const handle = (req: IncomingMessage, res: ServerResponse) => {
@@ -124,11 +139,16 @@ export async function startDirectoryServer(opts: DirectoryServerOptions): Promis
       });
     });
     httpServer.on('error', (e) => console.error('error: the HTTP server:', e));
+    const tidy = tidyEveryHour(store.tidying, {
+      removed: (n) => console.log(`Removed ${n} picture${n === 1 ? '' : 's'} that no member names, stored more than a day ago.`),
+      failed: (e) => (store.isUnavailable(e) ? warnUnavailable('the tidy-up of pictures', e) : console.error('error: the tidy-up of pictures:', e)),
+    });
     const { port } = httpServer.address() as AddressInfo;
     return {
       url: `http://${urlHost(host)}:${port}`,
       store: store.name,
       close() {
+        tidy.stop();
         closing ??= new Promise<void>((resolve, reject) => {
           // Requests under way get a moment to finish; idle keep-alive connections go at once.
           const force = setTimeout(() => httpServer.closeAllConnections(), 2000);

@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   if (!file) stop(USAGE);
   const path = resolveFromCaller(file);
   if (!existsSync(path)) stop(`There is no file ${file}.`);
-  if (picturesDir && !existsSync(resolveFromCaller(picturesDir))) stop(`There is no pictures folder ${picturesDir}.`);
+  // A pictures folder that is not there is a problem only for the rows that name a picture.
 
   const env = serverEnvOrExit();
   const { source, options } = fileSource(path, {
@@ -55,9 +55,15 @@ async function main(): Promise<void> {
     const n = report.problems.length;
     stop(`Nothing was imported: ${n} problem${n === 1 ? '' : 's'}. Fix ${n === 1 ? 'it' : 'them'} and run the import again.`);
   }
+  const count = (n: number, one: string, many = one + 's') => `${n} ${n === 1 ? one : many}`;
   console.log(
-    `${report.replaced ? 'Replaced the directory with' : 'Added'} ${report.categories} categor${report.categories === 1 ? 'y' : 'ies'} ` +
-      `and ${report.members} member${report.members === 1 ? '' : 's'} (${report.pictures} picture${report.pictures === 1 ? '' : 's'} in place, ${report.copied} of them copied) in the ${store!.name}.`,
+    `${report.replaced ? 'Replaced the directory with' : 'Added'} ${count(report.categories, 'category', 'categories')} ` +
+      `and ${count(report.members, 'member')} in the ${store!.name}.`,
+  );
+  const kept = report.pictures - report.copied;
+  console.log(
+    `Pictures: ${report.pictures} found, ${report.copied} copied, ${kept} ${kept === 1 ? 'was' : 'were'} kept already` +
+      (report.replaced ? `; ${count(report.removed, 'picture')} that no member names any more (stored over a day ago) removed.` : '.'),
   );
 }
 

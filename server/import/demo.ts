@@ -2,9 +2,6 @@
 // database so that a fresh clone shows something real. Its pictures are drawn here as
 // small SVGs. Names hold &, quotes and apostrophes as real names do, but no markup: a
 // visitor sees this city first, and the tests' own fixtures prove markup shows as text.
-import { promises as fs } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { DirectoryStore } from '../store/directory';
 import { dataSource, importIntoStore, type DirectoryData, type ImportReport, type MemberInput } from './flow';
 
@@ -214,17 +211,12 @@ export function demoDirectory(): DemoDirectory {
 }
 
 /**
- * Imports the demo into the store. Its pictures are drawn into a folder of their own and
- * copied by the import, under names made from their content: an operator's pictures are
- * never overwritten.
+ * Imports the demo into the store. Its pictures are drawn by this code, so the import takes
+ * them as they are (an operator's SVGs go through the cleaner), under names made from their
+ * content, which never overwrite an operator's.
  */
-export async function seedDemo(store: DirectoryStore): Promise<ImportReport> {
+export function seedDemo(store: DirectoryStore): Promise<ImportReport> {
   const demo = demoDirectory();
-  const picturesDir = await fs.mkdtemp(join(tmpdir(), 'tolvane-demo-'));
-  try {
-    for (const [name, svg] of demo.pictures) await fs.writeFile(join(picturesDir, name), svg);
-    return await importIntoStore(store, dataSource(demo.data), { replace: false, picturesDir });
-  } finally {
-    await fs.rm(picturesDir, { recursive: true, force: true });
-  }
+  const pictures = new Map([...demo.pictures].map(([name, svg]) => [name, Buffer.from(svg)]));
+  return importIntoStore(store, dataSource(demo.data), { replace: false, pictures });
 }

@@ -4,11 +4,14 @@
 // directory as it was.
 import { dirname, join } from 'node:path';
 import { PICTURE_KEYS, type MemberKey } from '../../records/directory';
+import { removeCopies, tidyPictures } from '../pictures/tidy';
 import { told } from '../store/changes';
 import type { DirectoryStore } from '../store/directory';
 import type { ImportOptions, ImportPlan, ImportTarget } from '../store/import-target';
 import { openSqliteImportTarget } from '../store/open';
-import { listSource, readDirectoryFile, type DirectorySource, type ImportProblem } from './formats';
+import { listSource, type DirectorySource, type ImportProblem } from './formats';
+import { PictureProblem } from './picture-copies';
+import { readDirectoryFile } from './read-file';
 import { planImport } from './plan';
 
 export type { ImportProblem } from './formats';
@@ -37,6 +40,8 @@ export interface ImportReport {
   pictures: number;
   /** Of those, the ones this import copied there; the others were there already. */
   copied: number;
+  /** Pictures that no member names any more, removed after a replace (see pictures/tidy.ts). */
+  removed: number;
   problems: ImportProblem[];
 }
 
@@ -46,7 +51,7 @@ function picturesUsed(plan: ImportPlan): number {
 }
 
 export function emptyReport(problems: ImportProblem[]): ImportReport {
-  return { ok: false, replaced: false, categories: 0, members: 0, pictures: 0, copied: 0, problems };
+  return { ok: false, replaced: false, categories: 0, members: 0, pictures: 0, copied: 0, removed: 0, problems };
 }
 
 const ATTEMPTS = 3;
@@ -57,19 +62,28 @@ const ATTEMPTS = 3;
  */
 export async function importInto(target: ImportTarget, source: DirectorySource, options: ImportOptions): Promise<ImportReport> {
   const copied = new Set<string>();
+  const failed = async (problems: ImportProblem[]) => {
+    // What this import copied and no member names would be left to nobody.
+    if (target.tidying) await removeCopies(target.tidying, copied).catch(() => 0);
+    return emptyReport(problems);
+  };
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     let written: boolean;
     let plan: ImportPlan;
     try {
       // The checks read the directory too: a database gone away fails them as it fails the write.
       const planned = await planImport(target, source, options);
-      if (planned.problems.length) return emptyReport(planned.problems);
+      if (planned.problems.length) return failed(planned.problems);
       plan = planned.plan;
       written = await target.write(plan, options, copied);
     } catch (e) {
-      return emptyReport([{ where: 'the database', message: target.writeFailed(e) }]);
+      // A picture named by its place in a backup is cleaned only as it is copied.
+      if (e instanceof PictureProblem) return failed([{ where: 'the pictures folder', message: `${e.message}; nothing was imported.` }]);
+      return failed([{ where: 'the database', message: target.writeFailed(e) }]);
     }
     if (!written) continue;
+    // The pictures of the directory replaced that no member names now go, as the tidy-up takes them.
+    const removed = options.replace && target.tidying ? await tidyPictures(target.tidying).catch(() => 0) : 0;
     return {
       ok: true,
       replaced: options.replace,
@@ -77,10 +91,11 @@ export async function importInto(target: ImportTarget, source: DirectorySource, 
       members: plan.members.length,
       pictures: picturesUsed(plan),
       copied: plan.copies.filter((c) => copied.has(c.rel)).length,
+      removed,
       problems: [],
     };
   }
-  return emptyReport([
+  return failed([
     { where: 'the database', message: 'Other imports kept changing the directory while this one was checked, so nothing was imported; run it again once they have finished.' },
   ]);
 }

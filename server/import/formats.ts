@@ -1,7 +1,6 @@
-// Reading a directory file (CSV or JSON) into rows that remember their line numbers, so
-// that every problem can be reported where the operator will find it.
-import { readFileSync, statSync } from 'node:fs';
-import { extname } from 'node:path';
+// A directory file's rows as the import checks them, each remembering its line, so that
+// every problem can be reported where the operator will find it; and the CSV layout (the
+// JSON layout is read in json-file.ts, a file in read-file.ts).
 import { MEMBER_KEYS } from '../../records/directory';
 
 export interface ImportProblem {
@@ -23,7 +22,6 @@ export interface DirectorySource {
   problems: ImportProblem[];
 }
 
-const MAX_FILE_BYTES = 50 * 1024 * 1024;
 const CATEGORY_FIELDS = ['desig_id', 'desig_name'];
 
 /** The category that a member row declares with its desig_name, if it does. */
@@ -40,12 +38,6 @@ export function listSource(categories: SourcedRow[], members: SourcedRow[], prob
 
 function at(line: number): { where: string; line: number } {
   return { where: `line ${line}`, line };
-}
-
-function lineOfOffset(text: string, offset: number): number {
-  let line = 1;
-  for (let i = 0; i < offset && i < text.length; i++) if (text.charCodeAt(i) === 10) line++;
-  return line;
 }
 
 /**
@@ -169,109 +161,4 @@ export function readCsv(text: string): DirectorySource {
     out.members.push({ ...at(row.line), fields: member });
   }
   return out;
-}
-
-/**
- * The line on which each object inside the top-level arrays begins, by array key. The
- * text is known to be valid JSON, so a scanner that tracks strings and nesting suffices.
- */
-function objectLines(text: string): Map<string, number[]> {
-  const lines = new Map<string, number[]>();
-  const stack: string[] = [];
-  let line = 1;
-  let lastString = '';
-  let arrayKey: string | null = null;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (c === '\n') line++;
-    else if (c === '"') {
-      const from = i;
-      for (i++; text[i] !== '"'; i++) if (text[i] === '\\') i++;
-      lastString = text.slice(from, i + 1);
-    } else if (c === '{' || c === '[') {
-      if (stack.length === 1 && c === '[') {
-        arrayKey = JSON.parse(lastString) as string;
-        lines.set(arrayKey, []);
-      }
-      if (stack.length === 2 && c === '{' && arrayKey !== null) lines.get(arrayKey)!.push(line);
-      stack.push(c);
-    } else if (c === '}' || c === ']') {
-      stack.pop();
-      if (stack.length === 1) arrayKey = null;
-    }
-  }
-  return lines;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/**
- * The JSON layout: `{ "categories": [ { "desig_id", "desig_name" } ], "members": [ {
- * member keys } ] }`; members may also carry `desig_name`, declaring their category.
- */
-export function readJson(text: string): DirectorySource {
-  const out: DirectorySource = { categories: [], members: [], problems: [] };
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
-    const position = /position (\d+)/.exec(message);
-    const line = position ? lineOfOffset(text, Number(position[1])) : 1;
-    out.problems.push({ ...at(line), message: `The file is not valid JSON: ${message}.` });
-    return out;
-  }
-  if (!isObject(value)) {
-    out.problems.push({ ...at(1), message: 'The file must hold one JSON object with "categories" and "members" arrays.' });
-    return out;
-  }
-  const unknown = Object.keys(value).filter((k) => k !== 'categories' && k !== 'members');
-  if (unknown.length) {
-    out.problems.push({ ...at(1), message: `Unknown key${unknown.length > 1 ? 's' : ''} ${unknown.map((k) => JSON.stringify(k)).join(', ')}; the file holds "categories" and "members".` });
-  }
-  const lines = objectLines(text);
-  for (const key of ['categories', 'members'] as const) {
-    const list = value[key];
-    if (list === undefined) continue;
-    if (!Array.isArray(list)) {
-      out.problems.push({ ...at(1), message: `"${key}" must be an array.` });
-      continue;
-    }
-    // Lines are counted over objects only; they line up with the list while every item is one.
-    const allObjects = list.every(isObject);
-    list.forEach((item, i) => {
-      const line = allObjects ? lines.get(key)?.[i] : undefined;
-      const where = line ? `line ${line} (${key}[${i}])` : `${key}[${i}]`;
-      if (!isObject(item)) {
-        out.problems.push({ where, line, message: `Each item of "${key}" must be an object.` });
-        return;
-      }
-      out[key].push({ where, line, fields: item });
-    });
-  }
-  return listSource(out.categories, out.members, out.problems);
-}
-
-export function readDirectoryFile(file: string): DirectorySource {
-  const empty: DirectorySource = { categories: [], members: [], problems: [] };
-  const kind = extname(file).toLowerCase();
-  const fail = (message: string) => ({ ...empty, problems: [{ where: file, message }] });
-  if (kind !== '.csv' && kind !== '.json') return fail('The file must be a .csv or a .json file.');
-  let bytes: Buffer;
-  try {
-    const size = statSync(file).size;
-    if (size > MAX_FILE_BYTES) return fail(`The file is ${size} bytes; at most ${MAX_FILE_BYTES} are read.`);
-    bytes = readFileSync(file);
-  } catch (e) {
-    return fail(`The file cannot be read: ${e instanceof Error ? e.message : String(e)}.`);
-  }
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    return fail('The file is not UTF-8 text; save it as UTF-8 and run the import again.');
-  }
-  return kind === '.csv' ? readCsv(text) : readJson(text);
 }

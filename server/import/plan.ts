@@ -1,18 +1,16 @@
 // The import's checks: every row against the rules of its fields and against the
 // directory as the store holds it, and the plan of what to write, pictures included.
-import { createHash } from 'node:crypto';
-import { promises as fs, realpathSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
 import { extname } from 'node:path';
 import type { MemberValues } from '../../records/console';
 import { MEMBER_KEYS, PICTURE_KEYS, TEXT_LIMITS, type PictureKey } from '../../records/directory';
 import { resolvePlainInside } from '../inside-folder';
 import { shown } from '../messages';
 import { MAX_PICTURE_BYTES, PICTURE_TYPES } from '../pictures/types';
-import type { ImportOptions, ImportPlan, ImportTarget } from '../store/import-target';
+import type { ImportOptions, ImportPlan, ImportTarget, PictureCopy } from '../store/import-target';
 import { dateTimeText, FieldChecker, isServerPicturePath, memberValues, problemText, WHOLE } from './checks';
 import type { DirectorySource, ImportProblem, SourcedRow } from './formats';
-
-const PICTURE_NAMES: Record<PictureKey, string> = { thumb_img: 'thumb', full_img: 'full', logo: 'logo' };
+import { contentName, copyBytes, PictureNames, PictureProblem } from './picture-copies';
 
 type Values = MemberValues;
 
@@ -29,10 +27,6 @@ async function pictureFile(root: string | null, given: string | undefined, name:
   if (!file) return `names ${shown(name)}, which is not a file inside the pictures folder`;
   if (file.stats.size > MAX_PICTURE_BYTES) return `names ${shown(name)}, which is larger than ${MAX_PICTURE_BYTES / 1024 / 1024} MB`;
   return { path: file.path, size: file.stats.size };
-}
-
-async function contentHash(path: string): Promise<string> {
-  return createHash('sha256').update(await fs.readFile(path)).digest('hex').slice(0, 12);
 }
 
 function realDir(dir: string | undefined): string | null {
@@ -79,7 +73,31 @@ export async function planImport(target: ImportTarget, source: DirectorySource, 
   const pictureRoot = realDir(options.picturesDir);
   const stored = target.pictures;
   const given = new Set<number>();
-  const checked: { row: SourcedRow; values: Values; pictures: Partial<Record<PictureKey, string>> }[] = [];
+  const names = new PictureNames();
+  // Named by content: a rerun or a failed import never overwrites a picture in use, and
+  // one picture is one copy however many members name it.
+  const planned = new Set<string>();
+  const inStore = new Map<string, Promise<boolean>>();
+  const storeHas = (rel: string) => {
+    let has = inStore.get(rel);
+    if (!has) inStore.set(rel, (has = stored!.has(rel)));
+    return has;
+  };
+  // A picture named by many rows is looked for once: a city names the same few hundred
+  // pictures a hundred thousand times.
+  const files = new Map<string, ReturnType<typeof pictureFile>>();
+  const fileOf = (name: string) => {
+    let file = files.get(name);
+    if (!file) files.set(name, (file = pictureFile(pictureRoot, options.picturesDir, name)));
+    return file;
+  };
+  const saves = new Map<string, ReturnType<typeof resolvePlainInside>>();
+  const savedOf = (rel: string) => {
+    let saved = saves.get(rel);
+    if (!saved) saves.set(rel, (saved = resolvePlainInside(pictureRoot!, rel)));
+    return saved;
+  };
+  const checked: { row: SourcedRow; values: Values; pictures: Partial<Record<PictureKey, Omit<PictureCopy, 'bytes'> & Partial<PictureCopy>>> }[] = [];
   const now = dateTimeText(new Date());
   for (const row of source.members) {
     const check = new FieldChecker(row.fields);
@@ -99,7 +117,7 @@ export async function planImport(target: ImportTarget, source: DirectorySource, 
     if (!named.has(desigId) && !check.failed('desig_id')) {
       check.problem('desig_id', `${desigId} names no category; list it under the categories (or give desig_name)`);
     }
-    const pictures: Partial<Record<PictureKey, string>> = {};
+    const pictures: Partial<Record<PictureKey, Omit<PictureCopy, 'bytes'> & Partial<PictureCopy>>> = {};
     for (const key of PICTURE_KEYS) {
       const value = String(values[key]);
       values[key] = '';
@@ -108,20 +126,34 @@ export async function planImport(target: ImportTarget, source: DirectorySource, 
         const rel = value.slice('/uploads/'.length);
         if (!isServerPicturePath(value) || !PICTURE_TYPES[extname(value).toLowerCase()]) {
           check.problem(key, `${shown(value)} is not a picture path under /uploads/ (letters, digits, . _ - and /)`);
-        } else if (stored !== null && !(await stored.has(rel))) {
+        } else if (stored !== null && !(await storeHas(rel))) {
           // A backup carries the pictures it names at the same place in its pictures folder.
-          const saved = pictureRoot === null ? null : await resolvePlainInside(pictureRoot, rel);
+          const saved = pictureRoot === null ? null : await savedOf(rel);
           if (saved && saved.stats.size <= MAX_PICTURE_BYTES) {
-            result.copies.push({ from: saved.path, rel });
+            if (!planned.has(rel)) result.copies.push({ from: saved.path, rel, bytes: copyBytes(saved.path) });
+            planned.add(rel);
             values[key] = value;
-          } else check.problem(key, `${shown(value)} is not in the uploads folder`);
+          } else if (pictureRoot === null) check.problem(key, `${shown(value)} is not in the uploads folder, and there is no pictures folder to copy it from`);
+          else check.problem(key, `${shown(value)} is not in the uploads folder`);
         } else values[key] = value;
         continue;
       }
-      const file = await pictureFile(pictureRoot, options.picturesDir, value);
+      const made = options.pictures?.get(value);
+      if (made && stored !== null && PICTURE_TYPES[extname(value).toLowerCase()]) {
+        pictures[key] = { from: value, rel: contentName(made, value), bytes: async () => made };
+        continue;
+      }
+      const file = await fileOf(value);
       if (typeof file === 'string') check.problem(key, file);
       else if (stored === null) check.problem(key, 'names a picture file, but no uploads folder was given to copy it to');
-      else pictures[key] = file.path;
+      else {
+        const name = await names.nameOf(file.path).catch((e: unknown) => {
+          if (e instanceof PictureProblem) return e;
+          throw e;
+        });
+        if (name instanceof PictureProblem) check.problem(key, `names ${shown(value)}, which ${name.message}`);
+        else pictures[key] = { from: file.path, rel: name };
+      }
     }
     if (check.problems.length) report(row, messagesOf(check));
     else checked.push({ row, values, pictures });
@@ -145,12 +177,12 @@ export async function planImport(target: ImportTarget, source: DirectorySource, 
   for (const { values, pictures } of checked) {
     if (values.mem_id === 0) values.mem_id = ++next;
     for (const key of PICTURE_KEYS) {
-      const from = pictures[key];
-      if (!from) continue;
-      // Named by content: a rerun or a failed import never overwrites a picture in use.
-      const name = `${values.mem_id}-${PICTURE_NAMES[key]}-${await contentHash(from)}${extname(from).toLowerCase()}`;
-      result.copies.push({ from, rel: `members/${name}` });
-      values[key] = `/uploads/members/${name}`;
+      const picture = pictures[key];
+      if (!picture) continue;
+      // One copy a picture, however many name it; the store keeps one it holds already.
+      if (!planned.has(picture.rel)) result.copies.push({ ...picture, bytes: picture.bytes ?? names.bytesOf(picture.from) });
+      planned.add(picture.rel);
+      values[key] = `/uploads/${picture.rel}`;
     }
     result.members.push(values);
   }

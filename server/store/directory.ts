@@ -6,7 +6,7 @@ import type { Changes } from './changes';
 import type { ConsoleStore } from './console';
 import type { DirectoryDump, MoveCounts } from './dump';
 import type { ImportTarget } from './import-target';
-import type { PictureStore } from './pictures';
+import type { PictureStore, PictureTidying } from './pictures';
 
 /** A member list's answer body, as the database made it. */
 export interface ListBody {
@@ -49,8 +49,16 @@ export interface DirectoryStore {
   membersOf(desigId: number): Promise<ListBody>;
   /** `words`: the search text's words (see searchWords); null when none is worth looking for. */
   search(words: string[]): Promise<ListBody | null>;
+  /**
+   * What a search of `words` looks for, folded as the engine's index folds it: two texts
+   * with the same key find the same members in the same order, so their answer is one.
+   * Null when none of the words is worth looking for.
+   */
+  searchKey(words: string[]): Promise<string | null>;
 
   readonly pictures: PictureStore;
+  /** The steps of the tidy-up of pictures that no member names (see pictures/tidy.ts). */
+  readonly tidying: PictureTidying;
   readonly console: ConsoleStore;
   /** Where an import reads the directory it checks its rows against, and writes them (see import/flow.ts). */
   readonly importTarget: ImportTarget;

@@ -2,12 +2,18 @@
 // transaction that writes them with their pictures (the checks and the plan are the
 // import's own, import/plan.ts, the same for every engine).
 import type { MemberValues } from '../../records/console';
+import type { PictureTidying } from './pictures';
 
 export interface ImportOptions {
   /** Replace the whole directory; otherwise the rows are added to it. */
   replace: boolean;
   /** Where picture file names in the rows are found. */
   picturesDir?: string;
+  /**
+   * Pictures handed over in code by the file names the rows give them, taken as they are:
+   * only for pictures the code itself made (the demo's); files are cleaned as uploads are.
+   */
+  pictures?: Map<string, Buffer>;
   /**
    * For importDirectory and importFile into an SQLite file: the server's uploads folder,
    * whose `members/` folder copied pictures go to. A store keeps its own pictures.
@@ -21,6 +27,8 @@ export interface ImportOptions {
 export interface PictureCopy {
   from: string;
   rel: string;
+  /** The bytes to store instead of the file's own, made when the copy is written (an SVG, cleaned). */
+  bytes?: () => Promise<Buffer>;
 }
 
 export interface ImportPlan {
@@ -52,4 +60,6 @@ export interface ImportTarget {
   write(plan: ImportPlan, options: ImportOptions, copied: Set<string>): Promise<boolean>;
   /** What a failure of `write` means for the person importing, and what to do. */
   writeFailed(e: unknown): string;
+  /** The tidy-up's steps over the pictures kept; null where the import keeps none. */
+  tidying: PictureTidying | null;
 }

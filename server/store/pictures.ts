@@ -22,3 +22,17 @@ export interface PictureStore {
   /** A server of these pictures; each answer carries `headers` and `cacheControl`. */
   server(headers: string[], cacheControl: string): PictureServer;
 }
+
+/**
+ * What the tidy-up of pictures that no member names needs of an engine; which pictures
+ * go, and when, is decided above the engines (pictures/tidy.ts).
+ */
+export interface PictureTidying {
+  /** The pictures below `prefix` ("members/"), stored before `beforeMs` (ms since 1970), that no member names. */
+  unnamed(prefix: string, beforeMs: number): Promise<string[]>;
+  /**
+   * Removes those of `rels` that no member names, in a step that no write of the
+   * members comes between; resolves to how many went.
+   */
+  removeUnnamed(rels: string[]): Promise<number>;
+}

@@ -35,6 +35,15 @@ export function searchTerms(words: string[], fold: (word: string) => string): st
   return needed.slice(0, MAX_SEARCH_WORDS).map((t) => t.word);
 }
 
+/**
+ * A search's key: its terms (see searchTerms) as the index folds them, in order. Words are
+ * never split by a line break, so the key reads back as one term a line.
+ */
+export function searchKeyOf(words: string[], fold: (word: string) => string): string | null {
+  const terms = searchTerms(words, fold);
+  return terms.length === 0 ? null : terms.map(fold).join('\n');
+}
+
 /** The longest word, in letters or digits as the index folds it, that a broad search is made of. */
 export const BROAD_WORD_LETTERS = 2;
 /** The members a broad search answers with: the first ones in the search's order. */

@@ -17,14 +17,14 @@ export interface Silent {
   destroy(): void;
 }
 
-/** `count` connections that each send `request` and never read a byte of the answer. */
-export async function neverReading(url: string, request: string, count: number): Promise<Silent> {
+/** `count` connections that each send `request` (the i-th its own, when a function) and never read a byte of the answer. */
+export async function neverReading(url: string, request: string | ((i: number) => string), count: number): Promise<Silent> {
   const sockets = await Promise.all(Array.from({ length: count }, () => opened(url)));
-  for (const socket of sockets) {
+  sockets.forEach((socket, i) => {
     socket.pause();
     socket.on('error', () => undefined);
-    socket.write(request);
-  }
+    socket.write(typeof request === 'string' ? request : request(i));
+  });
   return { ports: new Set(sockets.map((s) => s.localPort!)), destroy: () => sockets.forEach((s) => s.destroy()) };
 }
 

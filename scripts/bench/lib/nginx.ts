@@ -2,9 +2,12 @@
 // (kept in server/examples/) and the one the replicas benchmark runs are made by the
 // same function, so what is measured is what operators are shown.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureProgram, findProgram } from '../../executables.mjs';
+import { UPLOAD_LIMITS } from '../../../server/console/body';
+import { ensureNginx, findNginx } from '../../executables.mjs';
+
+export { ensureNginx, findNginx };
 
 export interface NginxConfigOptions {
   /** What nginx listens on: "80", "127.0.0.1:8080". */
@@ -19,6 +22,9 @@ export interface NginxConfigOptions {
    */
   runDir?: string;
 }
+
+/** Above the console's largest upload, with room for the request's own headers: nginx refuses a larger body with 413. */
+const BODY_LIMIT_MB = Math.ceil(UPLOAD_LIMITS.maxBytes / (1024 * 1024)) + 1;
 
 export function nginxConfig(o: NginxConfigOptions): string {
   const run = o.runDir;
@@ -53,6 +59,8 @@ export function nginxConfig(o: NginxConfigOptions): string {
     '',
     '  server {',
     `    listen ${o.listen};`,
+    `    # Room for the console's picture uploads (at most ${UPLOAD_LIMITS.maxBytes / (1024 * 1024)} MB): nginx's default is 1 MB.`,
+    `    client_max_body_size ${BODY_LIMIT_MB}m;`,
     '',
     '    location / {',
     '      proxy_pass http://tolvane;',
@@ -61,8 +69,12 @@ export function nginxConfig(o: NginxConfigOptions): string {
     "      # The Host as the browser sent it, port included: the console refuses a change whose",
     '      # Origin is not the address it was sent to.',
     '      proxy_set_header Host $http_host;',
-    '      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;',
+    "      # nginx's own values, never what the client sent: a replica started with",
+    '      # TOLVANE_TRUST_PROXY=1 believes them (the origin check, the Secure cookie, the',
+    '      # sign-in limit), so a client must not be able to set them.',
+    '      proxy_set_header X-Forwarded-Host $http_host;',
     '      proxy_set_header X-Forwarded-Proto $scheme;',
+    '      proxy_set_header X-Forwarded-For $remote_addr;',
     "      # A replica that cannot be reached: the request goes to another. (A replica's 503",
     '      # says that the database is away, which another replica would find too.)',
     '      proxy_next_upstream error timeout;',
@@ -78,18 +90,11 @@ export function nginxConfig(o: NginxConfigOptions): string {
   return lines.join('\n') + '\n';
 }
 
-/** The nginx binary: on PATH, or where Debian puts it (/usr/sbin is not on every PATH). */
-// Debian installs nginx in sbin, which a user's PATH may lack.
-const SBIN = ['/usr/sbin', '/usr/local/sbin'];
-
-export const findNginx = (): string | null => findProgram('nginx', SBIN);
-
-/** nginx, installed from Debian's packages when missing and this runs as root. */
-export const ensureNginx = (): string => ensureProgram('nginx', SBIN);
-
 /** Checks a configuration with `nginx -t`; the error is nginx's own words. */
 export function testNginxConfig(nginx: string, runDir: string, config: string): void {
   mkdirSync(runDir, { recursive: true });
+  // Started as root, nginx's workers run as nobody, and keep request bodies in files below it.
+  chmodSync(runDir, 0o755);
   const file = join(runDir, 'nginx.conf');
   writeFileSync(file, config);
   const r = spawnSync(nginx, ['-t', '-q', '-p', runDir, '-e', join(runDir, 'error.log'), '-c', file], { encoding: 'utf8', timeout: 20_000 });

@@ -12,6 +12,7 @@ import { isDatabaseUnavailable } from './errors';
 import { savePicture } from './pictures';
 import { inTransaction, type Pool, type PoolClient } from './pool';
 import { LOCK_CLASS } from './query';
+import { postgresTidying } from './tidy';
 
 async function existingDirectory(db: Queryable, replace: boolean): Promise<ExistingDirectory> {
   // Read before the directory, so that a write in between is seen too.
@@ -27,8 +28,10 @@ async function write(c: PoolClient, plan: ImportPlan, options: ImportOptions, st
   await c.query('LOCK TABLE categories IN SHARE ROW EXCLUSIVE MODE');
   await c.query('SELECT pg_advisory_xact_lock($1::int, 0)', [LOCK_CLASS.memberIds]);
   if (!options.replace && (await c.query<{ version: string }>(DATA_VERSION_SQL)).rows[0].version !== plan.mark) return false;
-  for (const { from, rel } of plan.copies) {
-    const saved = await savePicture(c, rel, PICTURE_TYPES[extname(rel).toLowerCase()], await fs.readFile(from));
+  for (const { from, rel, bytes } of plan.copies) {
+    // Kept already (named by its content, so the same bytes): nothing to read or clean.
+    if ((await c.query('SELECT 1 FROM pictures WHERE path = $1', [rel])).rowCount === 1) continue;
+    const saved = await savePicture(c, rel, PICTURE_TYPES[extname(rel).toLowerCase()], await (bytes ? bytes() : fs.readFile(from)));
     if (saved === 'stored') stored.add(rel);
   }
   if (options.replace) await clearDirectory(c);
@@ -64,6 +67,7 @@ export function postgresImportTarget(pool: Pool): ImportTarget {
       for (const rel of stored) copied.add(rel);
       return written;
     },
+    tidying: postgresTidying(pool),
     writeFailed(e) {
       if (isDatabaseUnavailable(e)) return 'The database could not be reached or did not answer in time, so nothing was imported; run the import again once it is back.';
       return `Writing failed, so nothing was imported: ${e instanceof Error ? e.message : String(e)}. Run the import again; if it fails the same way, the database's own log says more.`;

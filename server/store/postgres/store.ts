@@ -4,6 +4,7 @@
 // LISTEN and also reads the data version every few seconds (changes.ts).
 import { createChanges, told } from '../changes';
 import type { DirectoryStore, PoolLimits } from '../directory';
+import { searchKeyOf } from '../search-words';
 import { vocabularyOf } from '../near-words';
 import { watchChanges, type ChangeWatcher } from './changes';
 import { createPostgresStore as createPostgresConsoleStore } from './console';
@@ -15,7 +16,8 @@ import { readPostgres, writePostgres } from './move';
 import { postgresPictures } from './picture-store';
 import { describeDatabase } from './pool';
 import { openPostgresDirectory } from './schema';
-import { readVocabulary } from './search';
+import { foldWords, readVocabulary } from './search';
+import { postgresTidying } from './tidy';
 
 export async function openPostgresStore(url: string, limits: PoolLimits = {}): Promise<DirectoryStore> {
   const pool = await openPostgresDirectory(url, limits);
@@ -45,7 +47,14 @@ export async function openPostgresStore(url: string, limits: PoolLimits = {}): P
     allMembers: () => lists.all(),
     membersOf: (id) => lists.category(id),
     search: (words) => lists.search(words),
+    // Folded by the database's own configuration, as the index is and as a search folds them.
+    async searchKey(words) {
+      const folds = await foldWords(pool, words);
+      const folded = new Map(words.map((w, i) => [w, folds[i]]));
+      return searchKeyOf(words, (w) => folded.get(w)!);
+    },
     pictures,
+    tidying: postgresTidying(pool),
     console: createPostgresConsoleStore(pool),
     importTarget: postgresImportTarget(pool),
     readAll: () => readPostgres(pool, pictures),

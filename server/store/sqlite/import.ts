@@ -3,9 +3,10 @@
 import { promises as fs } from 'node:fs';
 import { MEMBER_KEYS } from '../../../records/directory';
 import { resolvePlainInside } from '../../inside-folder';
-import type { ExistingDirectory, ImportOptions, ImportPlan, ImportTarget } from '../import-target';
+import type { ExistingDirectory, ImportOptions, ImportPlan, ImportTarget, PictureCopy } from '../import-target';
 import { takeVersion, type Db } from './db';
 import { placeFile } from './pictures';
+import { sqliteTidying } from './tidy';
 
 /** Changes whenever the directory is written, through this connection or another. */
 function writeMark(db: Db): string {
@@ -58,11 +59,16 @@ export function sqliteImportTarget(db: Db, uploadsRoot: string | null): ImportTa
     async write(plan, options, copied) {
       // Named by content, the copies never overwrite a picture in use; a failed import
       // leaves only files that nothing names.
-      for (const { from, rel } of plan.copies) {
-        if (await placeFile(uploadsRoot!, rel, (part) => fs.copyFile(from, part))) copied.add(rel);
-      }
-      return write(db, plan, options);
+      const place = ({ from, rel, bytes }: PictureCopy) =>
+        placeFile(uploadsRoot!, rel, bytes ? async (part) => fs.writeFile(part, await bytes()) : (part) => fs.copyFile(from, part));
+      for (const copy of plan.copies) if (await place(copy)) copied.add(copy.rel);
+      if (!write(db, plan, options)) return false;
+      // A tidy-up may have taken a picture that was there, unnamed, between its copy and
+      // the commit: now that members name them, none goes again.
+      for (const copy of plan.copies) if (await place(copy)) copied.add(copy.rel);
+      return true;
     },
+    tidying: uploadsRoot === null ? null : sqliteTidying(db.name, uploadsRoot),
     writeFailed(e) {
       return (e as { code?: string }).code === 'SQLITE_BUSY'
         ? 'Another import is writing to the directory, so nothing was imported; run this one again when it has finished.'

@@ -8,7 +8,7 @@ import { resolve } from 'node:path';
 import { createChanges, told } from '../changes';
 import type { DirectoryStore } from '../directory';
 import { planSearch, vocabularyOf } from '../near-words';
-import { searchTerms } from '../search-words';
+import { searchKeyOf, searchTerms } from '../search-words';
 import { Vocabulary } from '../vocabulary';
 import { createSqliteStore as createSqliteConsoleStore } from './console';
 import { CONSOLE_LISTS } from './console-list';
@@ -18,6 +18,7 @@ import { ListReader } from './list-reader';
 import { readSqlite, writeSqlite } from './move';
 import { folderPictures } from './pictures';
 import { ftsQuery, typoFtsQuery, WordFolder } from './search';
+import { sqliteTidying } from './tidy';
 
 export function openSqliteStore(dbFile: string, uploadsDir: string): DirectoryStore {
   const db = openDirectoryDb(dbFile);
@@ -83,7 +84,11 @@ export function openSqliteStore(dbFile: string, uploadsDir: string): DirectorySt
         if (plan.broad) return reader.read('broad', [exact]);
         return plan.near ? reader.read('typos', [exact, typoFtsQuery(terms, plan.near), exact]) : reader.read('search', [exact]);
       },
+      async searchKey(words) {
+        return searchKeyOf(words, (w) => folder.fold(w));
+      },
       pictures,
+      tidying: sqliteTidying(resolve(dbFile), uploadsRoot),
       console: createSqliteConsoleStore(db, consoleReader),
       importTarget: sqliteImportTarget(db, uploadsRoot),
       readAll: () => readSqlite(db, pictures),

@@ -40,7 +40,8 @@ export function writeFixturePictures(uploadsDir: string): void {
   mkdirSync(join(uploadsDir, 'members'), { recursive: true });
   for (let id = 1; id <= 4; id++) {
     for (const kind of ['thumb', 'full', 'logo']) {
-      writeFileSync(join(uploadsDir, 'members', `${id}-${kind}.svg`), `<svg xmlns="http://www.w3.org/2000/svg"><title>${id} ${kind}</title></svg>`);
+      // As the SVG cleaner leaves a picture, so that an import (which cleans) stores these bytes.
+      writeFileSync(join(uploadsDir, 'members', `${id}-${kind}.svg`), `<?xml version="1.0" encoding="UTF-8"?>\n<svg xmlns="http://www.w3.org/2000/svg"><title>${id} ${kind}</title></svg>`);
     }
   }
 }

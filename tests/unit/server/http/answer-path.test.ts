@@ -65,7 +65,8 @@ describe('the answer path', () => {
   it('keeps the lists however many different searches come', async () => {
     await Promise.all([body('member=all'), body('cat=all'), body('getListbydesignid=3')]);
     reads.length = 0;
-    for (let i = 0; i < 40; i++) await body(`getListbymetatags=bread${'%20'.repeat(i)}`);
+    // Different words each time: spellings of the same words are one search.
+    for (let i = 0; i < 40; i++) await body(`getListbymetatags=bread%20r${'y'.repeat(i)}`);
     expect(reads.filter((r) => r === 'search')).toHaveLength(40);
     await Promise.all([body('member=all'), body('cat=all'), body('getListbydesignid=3'), body('getListbydesignid=0003')]);
     expect(reads.filter((r) => r !== 'search')).toEqual([]);

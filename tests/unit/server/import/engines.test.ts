@@ -60,7 +60,8 @@ for (const engine of ENGINES) engine.describe(`the import on ${engine.name}`, ()
     const data: DirectoryData = { categories: [{ desig_id: 1, desig_name: 'C' }], members: [{ mem_id: 7, desig_id: 1, name: 'M', thumb_img: 'a.svg' }] };
     expect(await load(data, { replace: true })).toMatchObject({ pictures: 1, copied: 1 });
     const [, , first] = (await directory()).members[0];
-    expect(first).toMatch(/^\/uploads\/members\/7-thumb-[0-9a-f]{12}\.svg$/);
+    // Named by the content alone: no member's id, so that members sharing a picture share its file.
+    expect(first).toMatch(/^\/uploads\/members\/[0-9a-f]{16}\.svg$/);
     expect(await load(data, { replace: true })).toMatchObject({ pictures: 1, copied: 0 });
     // A backup names the pictures by their place in the store, where they already are.
     const restored: DirectoryData = { ...data, members: [{ ...data.members![0], thumb_img: String(first) }] };
@@ -69,9 +70,28 @@ for (const engine of ENGINES) engine.describe(`the import on ${engine.name}`, ()
     await load(data, { replace: true });
     const [, , second] = (await directory()).members[0];
     expect(second).not.toBe(first);
-    for (const [path, text] of [[first, '<svg>one</svg>'], [second, '<svg>two</svg>']]) {
-      expect((await store.pictures.read(String(path).slice('/uploads/'.length)))?.toString()).toBe(text);
+    // Stored as the cleaner leaves an SVG: as XML, in its namespace.
+    for (const [path, text] of [[first, 'one'], [second, 'two']]) {
+      expect((await store.pictures.read(String(path).slice('/uploads/'.length)))?.toString()).toBe(`<?xml version="1.0" encoding="UTF-8"?>\n<svg xmlns="http://www.w3.org/2000/svg">${text}</svg>`);
     }
+  });
+
+  it('cleans the SVGs it copies as the console cleans an upload, and stores a picture many members name once', async () => {
+    writeFileSync(join(pictures, 'hostile.svg'), '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(2)</script><rect width="4" height="4"/></svg>');
+    writeFileSync(join(pictures, 'deep.svg'), '<svg xmlns="http://www.w3.org/2000/svg">' + '<g>'.repeat(25_000) + '</svg>');
+    const members = Array.from({ length: 3 }, (_, i) => ({ desig_id: 1, name: `M${i}`, thumb_img: 'hostile.svg', logo: 'hostile.svg' }));
+    const report = await load({ categories: [{ desig_id: 1, desig_name: 'C' }], members }, { replace: true });
+    expect(report).toMatchObject({ ok: true, pictures: 1, copied: 1 });
+    const paths = new Set((await directory()).members.map(([, , thumb]) => thumb));
+    expect(paths.size).toBe(1);
+    const stored = (await store.pictures.read(String([...paths][0]).slice('/uploads/'.length)))!.toString();
+    expect(stored).toContain('<rect');
+    expect(stored).not.toMatch(/onload|script|alert/);
+    expect(await store.pictures.list()).toHaveLength(1);
+
+    const refused = await load({ members: [{ desig_id: 1, name: 'Deep', logo: 'deep.svg' }] });
+    expect(refused.ok).toBe(false);
+    expect(refused.problems[0].message).toMatch(/logo names "deep\.svg", which cannot be imported: This SVG picture nests its elements more than 128 deep/);
   });
 
   it('writes nothing, not even a picture, when a row is bad', async () => {

@@ -3,7 +3,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { importDirectory, importFile, type DirectoryData } from '../../../../server/import/flow';
-import { parseCsv, readCsv, readJson } from '../../../../server/import/formats';
+import { parseCsv, readCsv } from '../../../../server/import/formats';
+import { readJson } from '../../../../server/import/json-file';
 import { openDirectoryDb } from '../../../../server/store/sqlite/db';
 import { tempDir } from '../support';
 
@@ -225,13 +226,14 @@ describe('writing', () => {
     const data = (): DirectoryData => ({ categories: [{ desig_id: 1, desig_name: 'C' }], members: [{ mem_id: 7, desig_id: 1, name: 'M', thumb_img: 'a.svg' }] });
     await importDirectory(dbFile, data(), { replace: true, picturesDir: pictures, uploadsDir });
     const first = directory().members[0].thumb_img;
-    expect(first).toMatch(/^\/uploads\/members\/7-thumb-[0-9a-f]{12}\.svg$/);
+    expect(first).toMatch(/^\/uploads\/members\/[0-9a-f]{16}\.svg$/);
     writeFileSync(join(pictures, 'a.svg'), '<svg>two</svg>');
     await importDirectory(dbFile, data(), { replace: true, picturesDir: pictures, uploadsDir });
     const second = directory().members[0].thumb_img;
     expect(second).not.toBe(first);
-    expect(readFileSync(join(uploadsDir, first.slice('/uploads/'.length)), 'utf8')).toBe('<svg>one</svg>');
-    expect(readFileSync(join(uploadsDir, second.slice('/uploads/'.length)), 'utf8')).toBe('<svg>two</svg>');
+    // Each as the cleaner leaves an SVG: as XML, in its namespace.
+    expect(readFileSync(join(uploadsDir, first.slice('/uploads/'.length)), 'utf8')).toMatch(/^<\?xml[^\n]*\n<svg xmlns="http:\/\/www.w3.org\/2000\/svg">one<\/svg>$/);
+    expect(readFileSync(join(uploadsDir, second.slice('/uploads/'.length)), 'utf8')).toMatch(/^<\?xml[^\n]*\n<svg xmlns="http:\/\/www.w3.org\/2000\/svg">two<\/svg>$/);
   });
 
   it('takes two imports at once, numbering the second after the first', async () => {
