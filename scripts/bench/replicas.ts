@@ -6,7 +6,7 @@
 //   npm run bench:replicas   BENCH_SECONDS (default 10) a run, BENCH_RUNS (default 3),
 //                            BENCH_WORKERS (wrk's threads, default 4),
 //                            BENCH_CASES (1,2,3: the cases to run, default all)
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -16,7 +16,7 @@ import { writeDirectory, type DirectoryRows } from '../../server/store/postgres/
 import { openPostgresDirectory } from '../../server/store/postgres/schema';
 import { freePort } from '../free-port';
 import { startThrowawayPostgres } from '../postgres-server';
-import { cpuSeconds, LIB, startServerChild, type ServerChild } from './lib/children';
+import { childPids, cpuSeconds, LIB, startServerChild, type ServerChild } from './lib/children';
 import { generatedDirectory, random } from './lib/data';
 import { envNumber } from './lib/env';
 import { fetchRaw } from './lib/load';
@@ -72,17 +72,6 @@ interface Run {
 const cores = (n: number) => n.toFixed(2);
 function usage(r: Run): string {
   return `cores: ${cores(r.replica)} a replica, PostgreSQL ${cores(r.postgres)}, nginx ${cores(r.nginx)}, load tool ${cores(r.loader)}; CPU a request: replica ${Math.round(r.replicaCpu)} µs, PostgreSQL ${Math.round(r.postgresCpu)} µs`;
-}
-
-/** The processes a process has started (nginx's workers), from /proc. */
-function childPids(pid: number | undefined): number[] {
-  try {
-    return readdirSync(`/proc/${pid}/task`).flatMap((task) =>
-      readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number),
-    );
-  } catch {
-    return [];
-  }
 }
 
 /** The generated directory as the rows the database holds, with the import's defaults. */

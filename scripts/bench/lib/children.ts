@@ -2,9 +2,10 @@
 // so that both are measured in the same layout. Every child started here is killed when
 // this process ends, however it ends.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { IndexedMember } from './prefix-index';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 export const LIB = dirname(fileURLToPath(import.meta.url));
@@ -128,6 +129,17 @@ export function rssBytes(pid: number | undefined): number {
   }
 }
 
+/** The processes a process has started (nginx's workers, PostgreSQL's sessions), from /proc. */
+export function childPids(pid: number | undefined): number[] {
+  try {
+    return readdirSync(`/proc/${pid}/task`).flatMap((task) =>
+      readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number),
+    );
+  } catch {
+    return [];
+  }
+}
+
 /** Bytes a process has read so far, files and sockets alike, from /proc; NaN elsewhere. */
 export function bytesRead(pid: number | undefined): number {
   try {
@@ -169,9 +181,9 @@ export function startServerChild(file: string, args: string[]): Promise<ServerCh
   return started(spawnTs(file, args, { ipc: true }));
 }
 
-/** The real directory server over `dbFile`, in a child process. */
-export function startDirectoryChild(dbFile: string, uploadsDir: string): Promise<ServerChild> {
-  return started(spawnTs(join(LIB, 'serve-directory.ts'), [dbFile, uploadsDir], { ipc: true, nodeArgs: ['--expose-gc'] }));
+/** The real directory server over `dbFile`, in a child process; `nodeArgs` for node itself (a profile). */
+export function startDirectoryChild(dbFile: string, uploadsDir: string, nodeArgs: string[] = []): Promise<ServerChild> {
+  return started(spawnTs(join(LIB, 'serve-directory.ts'), [dbFile, uploadsDir], { ipc: true, nodeArgs: ['--expose-gc', ...nodeArgs] }));
 }
 
 export interface CannedAnswer {
@@ -181,6 +193,13 @@ export interface CannedAnswer {
   /** Flat name/value list, as the real server wrote it (less date and connection headers). */
   headers: string[];
   body: string;
+}
+
+/** Bare node:http over an in-memory prefix index of `members`, answering searches, in a child process. */
+export async function startPrefixIndexChild(members: IndexedMember[], quality: number): Promise<ServerChild> {
+  const child = spawnTs(join(LIB, 'serve-prefix-index.ts'), [], { ipc: true });
+  child.send({ type: 'members', members, quality });
+  return started(child);
 }
 
 /** Bare node:http answering `answers` from memory, in a child process. */

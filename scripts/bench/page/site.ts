@@ -1,7 +1,8 @@
 // The site the browser benchmarks load from the real directory server: the app as
 // `npm run build` makes it (settings unset, so it talks to the server that serves it) at
 // "/", the benchmarks' page (the same app and page, with hooks) at "/bench/", and the
-// start-up benchmark's hand-written page at "/hand/".
+// start-up benchmark's hand-written page at "/hand/" (bench:phone's beside it), the grid
+// benchmark's at "/grid-hand/".
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
@@ -31,18 +32,27 @@ function benchEntry(): Plugin {
   };
 }
 
+const STYLESHEETS = '<!-- the app\'s stylesheets -->';
+
+/** A hand-written page with the built app's own stylesheets, one folder down from the app. */
+function handPage(name: string, appIndex: string): string {
+  const links = appIndex.match(/<link rel="stylesheet"[^>]*>/g);
+  if (!links) throw new Error("The built app's index.html links no stylesheet; update the benchmarks' hand-written pages.");
+  const page = readFileSync(resolve(ROOT, `scripts/bench/page/${name}.html`), 'utf8');
+  if (!page.includes(STYLESHEETS)) throw new Error(`${name}.html no longer holds ${STYLESHEETS}.`);
+  return page.replace(STYLESHEETS, links.map((l) => l.replace(/href="\.\//, 'href="../')).join('\n    '));
+}
+
 export async function buildSite(outDir: string): Promise<void> {
   await buildAppInto(outDir);
   await buildAppInto(join(outDir, 'bench'), {}, { plugins: [benchEntry()] });
   mkdirSync(join(outDir, 'hand'));
   copyFileSync(resolve(ROOT, 'scripts/bench/page/hand.html'), join(outDir, 'hand', 'index.html'));
-  // bench:phone's hand-written pages take the app's own built style sheet.
-  const style = /<link rel="stylesheet"[^>]* href="\.\/(assets\/[^"]+\.css)"/.exec(readFileSync(join(outDir, 'index.html'), 'utf8'))?.[1];
-  if (!style) throw new Error("The built index.html links no style sheet; update bench:phone's hand-written pages.");
-  for (const name of ['phone-hand', 'phone-hand-window']) {
-    const html = readFileSync(resolve(ROOT, `scripts/bench/page/${name}.html`), 'utf8');
-    writeFileSync(join(outDir, 'hand', name + '.html'), html.replace('APP_STYLE', '../' + style));
-  }
+  const appIndex = readFileSync(join(outDir, 'index.html'), 'utf8');
+  for (const name of ['phone-hand', 'phone-hand-window']) writeFileSync(join(outDir, 'hand', name + '.html'), handPage(name, appIndex));
+  mkdirSync(join(outDir, 'grid-hand'));
+  writeFileSync(join(outDir, 'grid-hand', 'index.html'), handPage('grid-hand', appIndex));
+  copyFileSync(resolve(ROOT, 'scripts/bench/page/grid-hand.js'), join(outDir, 'grid-hand', 'grid-hand.js'));
 }
 
 export interface BenchSite {

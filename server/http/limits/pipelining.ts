@@ -5,6 +5,11 @@ import type { Socket } from 'node:net';
 const WAITING = Symbol('requests waiting for their answers');
 type Counted = Socket & { [WAITING]?: number };
 
+/** A request's answer is done with (sent, or its connection gone): its place is free. */
+function release(this: ServerResponse): void {
+  (this.req.socket as Counted)[WAITING]!--;
+}
+
 /**
  * Gives `admit(req, res)`: false for a request that must not be handled. A client that
  * pipelines sends several requests before it reads an answer; up to `max` of one
@@ -26,9 +31,9 @@ export function pipeliningLimit(max: number): (req: IncomingMessage, res: Server
       return false;
     }
     socket[WAITING] = waiting;
-    res.once('close', () => {
-      socket[WAITING]!--;
-    });
+    // One function for every answer: a closure and a once-wrapper each would be made and
+    // dropped for every request. 'close' comes once.
+    res.on('close', release);
     return true;
   };
 }
