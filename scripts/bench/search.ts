@@ -1,6 +1,8 @@
 // Search at scale, at 1,000, 10,000 and 100,000 generated members:
-// - the server's own search query (SQL only, the answer body written by SQLite) against a
-//   plain LIKE '%word%' scan of the same columns writing the same body;
+// - the server's own search query (SQL only, the answer body written by SQLite) against an
+//   in-memory prefix index of the same members writing the same body (lib/prefix-index.ts:
+//   plain JavaScript, the strongest simple thing that does this work), and against a plain
+//   LIKE '%word%' scan of the same columns, the baseline these rows were first judged by;
 // - the whole answer of a search as the server makes it on a miss (the query on a list
 //   reader thread, the answer with its ETag, its brotli form as hard as the server makes
 //   each) against the member=all answer of a directory holding exactly the members found;
@@ -24,6 +26,7 @@ import { MEMBER_LISTS, openDirectoryDb, type Db } from '../../server/store/sqlit
 import { ftsQuery } from '../../server/store/sqlite/search';
 import { TEN_WORDS, timeConsoleSearch } from './lib/console-search';
 import { generatedDirectory, vocabulary } from './lib/data';
+import { PrefixIndex, type IndexedMember } from './lib/prefix-index';
 import { median, result, runAlone, type BenchResult } from './lib/result';
 import { timeBroad, timePostgres, timeTypos, type BroadTiming, type PostgresTiming, type TypoTiming } from './lib/search-rules';
 import { idsOf, sameSet, timeCategory, timeFullList, timeWhole, type CategoryTiming, type WholeTiming } from './lib/whole-answers';
@@ -57,7 +60,19 @@ interface Timing {
   /** Milliseconds a search, by search text. */
   fts: Map<string, number>;
   like: Map<string, number>;
+  prefix: Map<string, number>;
   found: Map<string, number>;
+}
+
+/** The listed members as member=all orders them, each with its row as the server writes it. */
+function prefixIndexOf(db: Db): PrefixIndex {
+  const members = db
+    .prepare(
+      `SELECT r.row, m.name, m.metaTags, c.desig_name AS category, m.addr FROM member_rows r
+       JOIN members m USING (mem_id) JOIN categories c ON c.desig_id = m.desig_id ORDER BY r.rank DESC, r.mem_id`,
+    )
+    .all() as IndexedMember[];
+  return new PrefixIndex(members);
 }
 
 /** The same listed members, in the order the server lists a category, found by LIKE over the searched columns. */
@@ -92,6 +107,7 @@ function checkSearches(): void {
 
 function timeSize(db: Db, rounds: number, size: number): Timing {
   const fts = db.prepare(MEMBER_LISTS.search).pluck();
+  const index = prefixIndexOf(db);
   const cases = SEARCHES.map((text) => {
     const words = searchWords(text);
     const stmt = likeSearch(db, words.length);
@@ -101,6 +117,7 @@ function timeSize(db: Db, rounds: number, size: number): Timing {
       text,
       fts: () => fts.get(match) as Buffer,
       like: () => stmt.get(...patterns) as Buffer,
+      prefix: () => index.body(index.search(text)),
     };
   });
   const found = new Map<string, number>();
@@ -108,6 +125,8 @@ function timeSize(db: Db, rounds: number, size: number): Timing {
     const a = idsOf(c.fts());
     const b = idsOf(c.like());
     if (!sameSet(a, b)) throw new Error(`"${c.text}" at ${size} members: FTS finds ${a.length} members, LIKE ${b.length}; not the same set`);
+    const p = idsOf(Buffer.from(c.prefix()));
+    if (!sameSet(a, p)) throw new Error(`"${c.text}" at ${size} members: FTS finds ${a.length} members, the prefix index ${p.length}; not the same set`);
     // A rare service may well be missing from a small directory, not from the largest.
     if (a.length === 0 && size === SIZES[SIZES.length - 1]) throw new Error(`"${c.text}" finds nobody at ${size} members`);
     found.set(c.text, a.length);
@@ -120,19 +139,19 @@ function timeSize(db: Db, rounds: number, size: number): Timing {
     for (let i = 0; i < reps; i++) f();
     return Number(process.hrtime.bigint() - t0) / 1e6 / reps;
   };
-  const times = { fts: new Map<string, number[]>(), like: new Map<string, number[]>() };
+  const times = { fts: new Map<string, number[]>(), like: new Map<string, number[]>(), prefix: new Map<string, number[]>() };
   // Each method runs its searches in a batch of its own, as a server answering searches
   // would; batches alternate, so that a slow spell of the machine falls on both alike.
   // The first round only warms up.
   for (let r = -1; r < rounds; r++) {
-    for (const method of r % 2 === 0 ? (['fts', 'like'] as const) : (['like', 'fts'] as const)) {
+    for (const method of r % 2 === 0 ? (['fts', 'like', 'prefix'] as const) : (['prefix', 'like', 'fts'] as const)) {
       for (const c of cases) {
         const ms = once(c[method]);
         if (r >= 0) times[method].set(c.text, [...(times[method].get(c.text) ?? []), ms]);
       }
     }
   }
-  return { fts: medians(times.fts), like: medians(times.like), found };
+  return { fts: medians(times.fts), like: medians(times.like), prefix: medians(times.prefix), found };
 }
 
 const medians = (m: Map<string, number[]>) => new Map([...m].map(([k, v]) => [k, median(v)]));
@@ -173,11 +192,20 @@ export async function run(): Promise<BenchResult[]> {
       }
     }
     const out: BenchResult[] = [];
-    const of = (size: number, method: 'fts' | 'like' | 'found', searches: string[]) => median(searches.map((t) => timings.get(size)![method].get(t)!));
+    const of = (size: number, method: 'fts' | 'like' | 'prefix' | 'found', searches: string[]) => median(searches.map((t) => timings.get(size)![method].get(t)!));
     const first = SIZES[0];
     const last = SIZES[SIZES.length - 1];
     const n = (x: number) => x.toLocaleString('en-US');
     for (const c of CLASSES) {
+      for (const size of SIZES) {
+        const fts = of(size, 'fts', c.searches);
+        const prefix = of(size, 'prefix', c.searches);
+        out.push(
+          result(`${c.name} at ${n(size)} members: FTS vs an in-memory prefix index, SQL only`, fts, prefix, 'ms', {
+            note: `the index's words sorted, each search word looked up by binary search, members ranked by the server's columns, the same body written; ${(fts / prefix).toFixed(2)}× its time (median of ${c.searches.length} searches, each the median of ${rounds} rounds)`,
+          }),
+        );
+      }
       for (const size of SIZES) {
         const fts = of(size, 'fts', c.searches);
         const like = of(size, 'like', c.searches);

@@ -11,8 +11,11 @@
 // The app starts up twice, once at page-ready and once at device-ready; what the second
 // start-up costs is measured against the same app with its device-ready signal held back.
 //
-// The baseline: the cold start of a hand-written page (page/hand.html: one file, its
-// script inline, cat=all then member=all once, the cards cloned from one template).
+// The baseline: the cold start of a hand-written page with the app's own stylesheet
+// (page/phone-hand.html: one file, its script inline, cat=all and member=all at once, the
+// cards cloned from one template). Beside it, the page these targets were first judged
+// against (page/hand.html: a stylesheet of its own without the app's rendering of cards
+// out of view, its two requests one after the other), so the move of the rows shows.
 //
 // A start is a name and a way to open a page in a fresh context; a row sets one start's
 // mark beside another's.
@@ -26,15 +29,15 @@ const RUNS = 11;
 const STARTS = {
   app: coldStart('/', 4),
   single: coldStart('/', 2, SINGLE_START),
-  hand: coldStart('/hand/index.html', 2),
-  handSkipping: coldStart('/hand/index.html?cv', 2),
+  hand: coldStart('/hand/phone-hand.html', 2),
+  handPlain: coldStart('/hand/index.html', 2),
 } satisfies Record<string, Start>;
 
 type StartName = keyof typeof STARTS;
 
 // How a row's second baseline is named in its note.
 const ALSO: Partial<Record<StartName, string>> = {
-  handSkipping: 'the same page skipping the rendering of cards out of view',
+  handPlain: 'the plainer hand page (its own stylesheet, its requests in turn)',
 };
 
 interface Row {
@@ -55,8 +58,8 @@ const ROWS: Row[] = [
     mark: 'lastCard',
     baseline: 'hand',
     atMost: 1.5,
-    note: 'every card in the grid, the overlay gone; baseline: the hand-written page',
-    also: 'handSkipping',
+    note: "every card in the grid, the overlay gone; baseline: the hand-written page with the app's stylesheet, both requests at once",
+    also: 'handPlain',
   },
   {
     name: 'cold start to the first card painted',
@@ -64,8 +67,8 @@ const ROWS: Row[] = [
     mark: 'firstCard',
     baseline: 'hand',
     atMost: 1.2,
-    note: "the first card's title painted; baseline: the hand-written page",
-    also: 'handSkipping',
+    note: "the first card's title painted; baseline: the hand-written page with the app's stylesheet",
+    also: 'handPlain',
   },
   {
     name: 'double start-up (2 cat + 2 member loads), settled',

@@ -87,6 +87,7 @@ describePostgres('searching the PostgreSQL directory', () => {
   });
 
   // Below some tens of thousands of members the planner rightly reads the whole table.
+  // Writing and analysing 50,000 rows takes seconds on a loaded machine: a limit of its own.
   it('searches 50,000 members through the index, not by reading every one', async () => {
     await db.pool.query(`INSERT INTO members (mem_id, desig_id, cat_id, city_id, name, mob, email, addr, "metaTags", reg_date, up_date,
         rank, like_count, thumb_img, full_img, logo, status, is_del)
@@ -102,5 +103,5 @@ describePostgres('searching the PostgreSQL directory', () => {
     } finally {
       client.release();
     }
-  });
+  }, 30_000);
 });
