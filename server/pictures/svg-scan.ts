@@ -23,7 +23,7 @@ export function svgShape(text: string, limits: { maxElements: number; maxDepth: 
     if (text.startsWith('<!--', at)) end = closing(text, '-->', at + 4);
     else if (text.startsWith('<![CDATA[', at)) end = closing(text, ']]>', at + 9);
     else if (next === '?') end = closing(text, '?>', at + 2);
-    else if (next === '!') end = declarationEnd(text, at + 2);
+    else if (next === '!') end = tagEnd(text, at + 2, true);
     else if (next === '/') {
       depth = Math.max(0, depth - 1);
       end = closing(text, '>', at + 2);
@@ -43,21 +43,11 @@ function closing(text: string, mark: string, from: number): number {
   return i < 0 ? text.length : i + mark.length;
 }
 
-/** Just past a start tag's ">", skipping quoted attribute values. */
-function tagEnd(text: string, from: number): number {
-  for (let i = from; i < text.length; i++) {
-    const c = text[i];
-    if (c === '"' || c === "'") {
-      const close = text.indexOf(c, i + 1);
-      if (close < 0) return text.length;
-      i = close;
-    } else if (c === '>') return i + 1;
-  }
-  return text.length;
-}
-
-/** Just past a declaration such as a doctype, whose internal subset may hold ">". */
-function declarationEnd(text: string, from: number): number {
+/**
+ * Just past a tag's ">", skipping quoted values; for a declaration such as a doctype
+ * (`subset`), also skipping its internal subset, which may hold ">".
+ */
+function tagEnd(text: string, from: number, subset = false): number {
   let inSubset = false;
   for (let i = from; i < text.length; i++) {
     const c = text[i];
@@ -65,8 +55,8 @@ function declarationEnd(text: string, from: number): number {
       const close = text.indexOf(c, i + 1);
       if (close < 0) return text.length;
       i = close;
-    } else if (c === '[') inSubset = true;
-    else if (c === ']') inSubset = false;
+    } else if (subset && c === '[') inSubset = true;
+    else if (subset && c === ']') inSubset = false;
     else if (c === '>' && !inSubset) return i + 1;
   }
   return text.length;
