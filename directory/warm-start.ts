@@ -1,6 +1,6 @@
 // A start on a phone whose worker saved the lists of the last visit: they are shown at
 // once, while the start-up's requests ask the server whether they have changed.
-import { afterShown } from '../platform/frames';
+import { afterNextPaint, afterShown } from '../platform/frames';
 import { hasSavedAnswers, savedStartLists } from '../platform/service-worker';
 import { ListReader } from './list-reader';
 import { rememberAnswer, requestUrl, sendAfter } from './service';
@@ -18,10 +18,12 @@ async function readBoth(): Promise<void> {
   let shown = false;
   for (let at = 0; at < members.text.length; at += PART) {
     reader.push(members.text.slice(at, at + PART));
-    // Its first screenful shows, and is painted, before the rest is read, as a list arriving does.
+    // Its first screenful shows, and is painted, before the rest is read, as a list arriving
+    // does. Two frames: in Chromium the frame right after the cards go in often had not
+    // painted them yet, and reading the rest then held their paint back by some 40 ms.
     if (!shown && currentScreens().showArriving?.(reader.rows)) {
       shown = true;
-      await new Promise<void>((done) => afterShown(done));
+      await new Promise<void>((done) => afterNextPaint(() => afterShown(done)));
     }
   }
   const answers = [JSON.parse(categories.text) as unknown, reader.end()];

@@ -18,8 +18,11 @@ import { endWindow, keepWindow, layoutWindow, showWindow, WINDOW_ABOVE, windowRo
 export const NO_DATA = 'Sorry No Data Available !';
 // More cards than the tallest screen holds at once.
 const FIRST_CARDS = 12;
-// The cards built in one task while the first ones wait to be painted.
-const SLICE = 100;
+// The cards built at a time while the first ones wait to be painted, and how long one
+// task goes on building them: long enough that a fast device builds a list in a task or
+// two, short enough that a frame due on a slow phone is not held back.
+const SLICE = 50;
+const TASK_MS = 8;
 
 /** The first card of the list last put in the grid, whole or its first screenful; null when that list was empty. */
 let shownFirst: Element | null = null;
@@ -161,12 +164,17 @@ export function showFirstCards(then: () => void): void {
   afterNextPaint(() =>
     inTasks(() => {
       const more = started === job && job.built < rows.length;
-      if (more) {
+      if (!more) {
+        then();
+        return false;
+      }
+      const t0 = performance.now();
+      do {
         const to = Math.min(job.built + SLICE, rows.length);
         job.rest.append(cardsFor(rows, job.built, to, records));
         job.built = to;
-      } else then();
-      return more;
+      } while (job.built < rows.length && performance.now() - t0 < TASK_MS);
+      return true;
     }),
   );
 }
