@@ -2,11 +2,11 @@
 // directory: what a member's details show, where the menu's items stand, the contact
 // card, and the share windows (window.open is replaced before the page loads, so no
 // window really opens).
-import type { Browser, Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { CATEGORIES, directoryAnswers, type Member } from './support/directory-data';
-import { openStartedApp, shownScreens, until, useChromium, type Phone, type PhoneOptions } from './support/phone';
-import { startScriptedAppServer, type ScriptedAppServer } from './support/scripted-app-server';
+import { shownScreens, until } from './support/phone';
+import { useScriptedApp } from './support/scripted-app';
 
 const MEMBERS: Member[] = [
   { desig_id: 7, name: 'Crumb Bakery', addr: '1 Mill Lane', more: { rank: '0', like_count: '12', mob: '0123456', email: 'crumb@bakery.example' } },
@@ -23,20 +23,10 @@ const NB = '\u00a0\u00a0';
 // Every value goes into a share URL fully percent-encoded, !'()* included.
 const enc = (value: string) => encodeURIComponent(value).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
 
-let browser: Browser;
-let server: ScriptedAppServer;
-let phone: Phone | undefined;
-
-useChromium((b) => (browser = b));
-afterEach(async () => {
-  if (phone) {
-    expect(phone.errors).toEqual([]);
-    expect(phone.alerts).toEqual([]);
-    await phone.close();
-  }
-  phone = undefined;
-  await server?.close();
-});
+const app = useScriptedApp(
+  { answer: directoryAnswers(CATEGORIES, MEMBERS), cards: MEMBERS.length, beforeLoad: recordWindowOpens },
+  (phone) => expect(phone.alerts).toEqual([]),
+);
 
 // Every window.open call is recorded; the fake window it gives back (or null, while
 // blockWindows is set) stands for an opened (or blocked) share window.
@@ -50,12 +40,6 @@ function recordWindowOpens(page: Page): Promise<unknown> {
       return w.blockWindows ? null : ({ closed: false } as unknown as Window);
     };
   });
-}
-
-async function start(options: PhoneOptions = {}): Promise<Page> {
-  server = await startScriptedAppServer(inject('distDir'), directoryAnswers(CATEGORIES, MEMBERS));
-  phone = await openStartedApp(browser, server.url + '/', MEMBERS.length, { beforeLoad: recordWindowOpens, ...options });
-  return phone.page;
 }
 
 async function showMember(page: Page, k: number): Promise<void> {
@@ -109,11 +93,11 @@ const cardTexts = (page: Page) =>
 
 describe('the details screen', () => {
   it('a card tap shows its member: the full picture, then name, rate bar and rank | likes, in capitals by style only', async () => {
-    const page = await start();
+    const page = await app.start();
     await showMember(page, 0);
     // The base URL joined directly to the record's path: the double slash stays.
     expect(await page.$$eval('#pimage > *', (els) => els.map((el) => (el as HTMLImageElement).src))).toEqual([
-      `${server.url}/admin//uploads/members/1-full.png`,
+      `${app.server.url}/admin//uploads/members/1-full.png`,
     ]);
     await page.waitForFunction(() => document.querySelector<HTMLImageElement>('#pimage img')!.naturalWidth > 0, null, { polling: 10 });
 
@@ -158,7 +142,7 @@ describe('the details screen', () => {
   });
 
   it('shows markup as text and a missing value as empty text, on the screen and on the contact card', async () => {
-    const page = await start();
+    const page = await app.start();
     await showMember(page, 1);
     expect(await page.$$eval('#page2slid > *', (els) => els.map((el) => [el.textContent, el.querySelectorAll('*').length]))).toEqual([
       [MEMBERS[1].name, 0],
@@ -186,7 +170,7 @@ describe('the details screen', () => {
 
 describe('the action menu', () => {
   it('sits under the text at 45% of the content width; open, its items stand at their offsets, uncovered and inside the content', async () => {
-    const page = await start();
+    const page = await app.start();
     await showMember(page, 0);
     const place = await page.evaluate(() => {
       const content = document.querySelector('#page2 > .content')!;
@@ -237,7 +221,7 @@ describe('the action menu', () => {
   });
 
   it('the contact item puts the shown member’s card into the dialog and opens it; back and close return to the details', async () => {
-    const page = await start();
+    const page = await app.start();
     expect(await page.$eval('#poptxt', (el) => el.innerHTML)).toBe('<div id="map"></div>');
     await showMember(page, 0);
     await openMenu(page);
@@ -246,8 +230,8 @@ describe('the action menu', () => {
     expect(await page.textContent('#popupCloseRight h2')).toBe('Get In Touch');
     expect(await cardTexts(page)).toEqual({ cards: 1, name: 'Crumb Bakery', role: 'Engineer', addr: '1 Mill Lane', mob: '0123456', inTexts: 0 });
     expect(await page.$$eval('#poptxt img', (els) => els.map((el) => [el.className, (el as HTMLImageElement).src]))).toEqual([
-      ['cc-thumb', `${server.url}/admin//uploads/members/1-thumb.png`],
-      ['cc-logo', `${server.url}/admin//uploads/members/1-logo.png`],
+      ['cc-thumb', `${app.server.url}/admin//uploads/members/1-thumb.png`],
+      ['cc-logo', `${app.server.url}/admin//uploads/members/1-logo.png`],
     ]);
     const first = await page.$('#poptxt > *');
 
@@ -269,9 +253,9 @@ describe('the action menu', () => {
   it('each share opens exactly its web intent in a new window and logs its success; a blocked window logs nothing', async () => {
     // Many openings here: with less motion the items jump out instead of gliding, on
     // the same timers.
-    const page = await start({ reducedMotion: 'reduce' });
-    const logs = phone!.logs;
-    const store = server.url + '/';
+    const page = await app.start({ reducedMotion: 'reduce' });
+    const logs = app.phone.logs;
+    const store = app.server.url + '/';
     await showMember(page, 0);
     const tap = async (id: string) => {
       await menuClosed(page);
@@ -302,7 +286,7 @@ describe('the action menu', () => {
   });
 
   it('left open while another member is shown, stays open and acts on that member; a hostile address stays one recipient', async () => {
-    const page = await start();
+    const page = await app.start();
     await showMember(page, 0);
     await openMenu(page);
     await page.click('#backbts1');

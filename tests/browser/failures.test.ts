@@ -1,20 +1,12 @@
 // Failed loads in a real Chromium: the notice, its Retry, and what stays as it was.
-import type { Browser, Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { CATEGORIES, directoryAnswers, memberList, MEMBERS, type Member } from './support/directory-data';
-import { cards, gridOf, openPhone, openStartedApp, overlayShown, panelShown, until, useChromium, type Phone } from './support/phone';
-import { startScriptedAppServer, type Answer, type Answerer, type Ask, type ScriptedAppServer } from './support/scripted-app-server';
+import { cards, gridOf, overlayShown, panelShown, until } from './support/phone';
+import { useScriptedApp } from './support/scripted-app';
+import type { Answer, Answerer, Ask } from './support/scripted-app-server';
 
-let browser: Browser;
-let server: ScriptedAppServer;
-let phone: Phone;
-
-useChromium((b) => (browser = b));
-afterEach(async () => {
-  expect(phone.errors).toEqual([]);
-  await phone.close();
-  await server.close();
-});
+const app = useScriptedApp();
 
 const directory = directoryAnswers(CATEGORIES, MEMBERS);
 
@@ -35,9 +27,8 @@ async function expectNotice(page: Page): Promise<void> {
 describe('a failed load', () => {
   it('at start-up shows one notice for both failed category loads; Retry loads again and the grid comes', async () => {
     let cats = 0;
-    server = await startScriptedAppServer(inject('distDir'), withFaults((a) => (a.key === 'cat' && ++cats <= 2 ? { status: 500, body: { error: 'down' } } : undefined)));
-    phone = await openPhone(browser, server.url + '/');
-    const { page } = phone;
+    const server = await app.serve(withFaults((a) => (a.key === 'cat' && ++cats <= 2 ? { status: 500, body: { error: 'down' } } : undefined)));
+    const { page } = await app.open();
     await until(() => server.answered.length === 2, 'both category answers');
     await expectNotice(page);
     expect(await cards(page)).toEqual([]);
@@ -50,16 +41,14 @@ describe('a failed load', () => {
 
   it('keeps the grid; of several failures one notice stays, whose Retry repeats the latest load', async () => {
     let failing = true;
-    server = await startScriptedAppServer(
-      inject('distDir'),
-      withFaults((a) => {
+    const page = await app.start({
+      answer: withFaults((a) => {
         if (!failing || a.key !== 'getListbymetatags') return undefined;
         // Not JSON, then JSON whose row does not read as a record: both fail alike.
         return a.value === 'rye' ? { body: 'not json' } : { body: { result: [{ name: 'x', alldata: '{broken' }] } };
       }),
-    );
-    phone = await openStartedApp(browser, server.url + '/', MEMBERS.length);
-    const { page } = phone;
+    });
+    const { server } = app;
     for (const text of ['rye', 'solar']) {
       await page.fill('#searhtxt', text);
       await page.click('#searchbtsk');
@@ -76,9 +65,8 @@ describe('a failed load', () => {
   });
 
   it('stands above the overlay and the open panel, where Retry can be reached', async () => {
-    server = await startScriptedAppServer(inject('distDir'), withFaults((a) => (a.key === 'getListbydesignid' ? { status: 404, body: {} } : undefined)));
-    phone = await openStartedApp(browser, server.url + '/', MEMBERS.length);
-    const { page } = phone;
+    const page = await app.start({ answer: withFaults((a) => (a.key === 'getListbydesignid' ? { status: 404, body: {} } : undefined)) });
+    const { server } = app;
     await page.click('#hm');
     await page.click('#cid_3');
     await expectNotice(page);
@@ -105,9 +93,7 @@ describe('a failed load', () => {
 describe('a picture that cannot be fetched', () => {
   it('leaves its card with title and address, and the card still opens the details', async () => {
     const members: Member[] = [{ desig_id: 7, name: 'No Picture', addr: '9 Dark Lane', full_img: '/uploads/missing.png' }, ...MEMBERS.slice(0, 1)];
-    server = await startScriptedAppServer(inject('distDir'), (a) => (a.key === 'member' ? { body: memberList(members) } : directory(a)));
-    phone = await openStartedApp(browser, server.url + '/', 2);
-    const { page } = phone;
+    const page = await app.start({ answer: (a) => (a.key === 'member' ? { body: memberList(members) } : directory(a)), cards: 2 });
     await page.waitForFunction(() => document.querySelector('#lis_0 img')!.classList.contains('failed'));
     expect((await cards(page))[0]).toEqual({ id: 'lis_0', title: 'No Picture', addr: '9 Dark Lane' });
     expect(await page.$eval('#lis_0', (el) => el.getBoundingClientRect().height)).toBeGreaterThan(100);

@@ -1,30 +1,14 @@
 // The app on a laptop, in a real Chromium at 1440 x 900 with a mouse and a keyboard:
 // Escape closes the contact dialog and the panel, the open panel leaves the search button
 // in view, the details picture keeps to its band, the action items say what they do.
-import type { Browser, Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, it } from 'vitest';
-import { CATEGORIES, directoryAnswers, MEMBERS } from './support/directory-data';
-import { openStartedApp, panelShown, shownScreens, useChromium, type Phone } from './support/phone';
-import { startScriptedAppServer, type ScriptedAppServer } from './support/scripted-app-server';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { panelShown, shownScreens } from './support/phone';
+import { useScriptedApp } from './support/scripted-app';
 
 const LAPTOP = { width: 1440, height: 900 };
 
-let browser: Browser;
-let server: ScriptedAppServer;
-let phone: Phone;
-
-useChromium((b) => (browser = b));
-afterEach(async () => {
-  expect(phone.errors).toEqual([]);
-  await phone.close();
-  await server.close();
-});
-
-async function start(): Promise<Page> {
-  server = await startScriptedAppServer(inject('distDir'), directoryAnswers(CATEGORIES, MEMBERS));
-  phone = await openStartedApp(browser, server.url + '/', MEMBERS.length, { ...LAPTOP, pointer: 'mouse' });
-  return phone.page;
-}
+const app = useScriptedApp({ ...LAPTOP, pointer: 'mouse' });
 
 async function openMenu(page: Page): Promise<void> {
   await page.click('#lis_0');
@@ -38,7 +22,7 @@ async function openMenu(page: Page): Promise<void> {
 
 describe('Escape', () => {
   it('closes the contact dialog and the category panel, as the back button does', async () => {
-    const page = await start();
+    const page = await app.start();
     await page.click('#hm');
     expect(await panelShown(page)).toBe(true);
     await page.keyboard.press('Escape');
@@ -58,7 +42,7 @@ describe('Escape', () => {
 
 describe('the open panel', () => {
   it('leaves the search field and button in view beside it', async () => {
-    const page = await start();
+    const page = await app.start();
     await page.click('#hm');
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     const [panel, button, field] = await page.evaluate(() => ['mypanel', 'searchbtsk', 'searhtxt'].map((id) => document.getElementById(id)!.getBoundingClientRect().toJSON() as DOMRect));
@@ -71,7 +55,7 @@ describe('the open panel', () => {
 
 describe('the details screen', () => {
   it('shows the whole picture within half the window height', async () => {
-    const page = await start();
+    const page = await app.start();
     await page.click('#lis_0');
     await page.waitForFunction(() => (document.querySelector('#pimage img') as HTMLImageElement | null)?.complete);
     const picture = await page.$eval('#pimage img', (img) => ({ ...img.getBoundingClientRect().toJSON(), fit: getComputedStyle(img).objectFit }));
@@ -82,7 +66,7 @@ describe('the details screen', () => {
   });
 
   it('names each action item for what it does, shown above it on hover, its icon kept', async () => {
-    const page = await start();
+    const page = await app.start();
     await openMenu(page);
     const items: [id: string, name: string][] = [
       ['itm_1', 'Contact card'],

@@ -1,33 +1,18 @@
 // The two search fields in a real Chromium: what each sends, what starts nothing, and
 // where a search ends.
-import type { Browser, Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, it } from 'vitest';
-import { CATEGORIES, directoryAnswers, MEMBERS } from './support/directory-data';
-import { cards, gridOf, openStartedApp, overlayShown, shownScreens, useChromium, type Phone } from './support/phone';
-import { startScriptedAppServer, type ScriptedAppServer } from './support/scripted-app-server';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { MEMBERS } from './support/directory-data';
+import { cards, gridOf, overlayShown, shownScreens } from './support/phone';
+import { useScriptedApp } from './support/scripted-app';
 
-let browser: Browser;
-let server: ScriptedAppServer;
-let phone: Phone;
+const app = useScriptedApp();
 
-useChromium((b) => (browser = b));
-afterEach(async () => {
-  expect(phone.errors).toEqual([]);
-  await phone.close();
-  await server.close();
-});
-
-async function start(): Promise<Page> {
-  server = await startScriptedAppServer(inject('distDir'), directoryAnswers(CATEGORIES, MEMBERS));
-  phone = await openStartedApp(browser, server.url + '/', MEMBERS.length);
-  return phone.page;
-}
-
-const requestsSoFar = () => server.asked.length;
+const requestsSoFar = () => app.server.asked.length;
 
 describe('the home search', () => {
   it('starts nothing for a blank text or for Enter; other texts are sent exactly as typed', async () => {
-    const page = await start();
+    const page = await app.start();
     for (const blank of ['', ' ']) {
       const before = requestsSoFar();
       await page.fill('#searhtxt', blank);
@@ -49,35 +34,35 @@ describe('the home search', () => {
       await page.fill('#searhtxt', typed);
       await page.click('#searchbtsk');
       await gridOf(page, found);
-      expect(server.asked.at(-1)!.query).toBe(query);
+      expect(app.server.asked.at(-1)!.query).toBe(query);
       // The field keeps its text.
       expect(await page.inputValue('#searhtxt')).toBe(typed);
     }
     // A second tap searches again with the same text.
     await page.click('#searchbtsk');
     await gridOf(page, 3);
-    expect(server.asked.slice(-2).map((a) => a.query)).toEqual(['getListbymetatags=bakery', 'getListbymetatags=bakery']);
+    expect(app.server.asked.slice(-2).map((a) => a.query)).toEqual(['getListbymetatags=bakery', 'getListbymetatags=bakery']);
   });
 
   it('searches two blanks as two blanks; nothing found gives the alert and an empty grid', async () => {
-    const page = await start();
+    const page = await app.start();
     await page.fill('#searhtxt', '  ');
     await page.click('#searchbtsk');
     await gridOf(page, 0);
-    expect(server.asked.at(-1)!.query).toBe('getListbymetatags=%20%20');
-    expect(phone.alerts).toEqual(['Sorry No Data Available !']);
+    expect(app.server.asked.at(-1)!.query).toBe('getListbymetatags=%20%20');
+    expect(app.phone.alerts).toEqual(['Sorry No Data Available !']);
     expect(await shownScreens(page)).toEqual(['page1']);
   });
 
   it('finding nothing is no dead end: "Show all members" beside the empty grid loads them all, and goes with them', async () => {
-    const page = await start();
+    const page = await app.start();
     const showAll = page.getByRole('button', { name: 'Show all members' });
     expect(await showAll.isVisible()).toBe(false);
     await page.fill('#searhtxt', 'nothing like it');
     await page.focus('#searchbtsk');
     await page.keyboard.press('Enter');
     await gridOf(page, 0);
-    expect(phone.alerts).toEqual(['Sorry No Data Available !']);
+    expect(app.phone.alerts).toEqual(['Sorry No Data Available !']);
     // The veil took the focus; the search button, still in view, has it back.
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('searchbtsk');
     // The message stands outside the grid, announced as a status, its button in reach.
@@ -93,7 +78,7 @@ describe('the home search', () => {
     await page.keyboard.press('Enter');
     await gridOf(page, MEMBERS.length);
 
-    expect(server.asked.at(-1)!.query).toBe('member=all');
+    expect(app.server.asked.at(-1)!.query).toBe('member=all');
     expect(await showAll.isVisible()).toBe(false);
     expect(await page.textContent('#nomembers')).toBe('');
     // The button is gone, and the focus with it to the home screen.
@@ -110,7 +95,7 @@ describe('the details search', () => {
   }
 
   it('shows a list found from the details screen from its top, however far the home grid was scrolled', async () => {
-    const page = await start();
+    const page = await app.start();
     const scroller = '#page1 > .content';
     await page.$eval(scroller, (el) => (el.scrollTop = el.scrollHeight));
     expect(await page.$eval(scroller, (el) => el.scrollTop)).toBeGreaterThan(0);
@@ -123,7 +108,7 @@ describe('the details search', () => {
   });
 
   it('searches on a committed change, loads all members when blank, and always ends on the home screen', async () => {
-    const page = await start();
+    const page = await app.start();
     await page.fill('#searhtxt', 'keep me');
     await onDetails(page);
 
@@ -146,11 +131,11 @@ describe('the details search', () => {
       if (typed === '') await page.fill('#search-headertxt', '');
       await page.press('#search-headertxt', 'Tab');
       await gridOf(page, found);
-      expect(server.asked.at(-1)!.query, `"${typed}"`).toBe(query);
+      expect(app.server.asked.at(-1)!.query, `"${typed}"`).toBe(query);
       expect(await shownScreens(page)).toEqual(['page1']);
     }
-    expect(server.asked.length - before).toBe(commits.length);
-    expect(phone.alerts).toEqual(['Sorry No Data Available !']);
+    expect(app.server.asked.length - before).toBe(commits.length);
+    expect(app.phone.alerts).toEqual(['Sorry No Data Available !']);
     // The home field was left alone throughout.
     expect(await page.inputValue('#searhtxt')).toBe('keep me');
     expect((await cards(page)).length).toBe(0);

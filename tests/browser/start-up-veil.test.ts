@@ -1,21 +1,12 @@
 // The loading veil at start-up in a real Chromium: it goes with the first member list
 // shown, even when the second start-up list never comes (a phone on a poor connection).
-import type { Browser } from 'playwright-core';
-import { afterEach, describe, expect, inject, it } from 'vitest';
-import { CATEGORIES, directoryAnswers, MEMBERS } from './support/directory-data';
-import { cards, deviceReady, gridOf, openPhone, overlayShown, shownScreens, until, useChromium, type Phone } from './support/phone';
-import { startScriptedAppServer, type Ask, type ScriptedAppServer } from './support/scripted-app-server';
+import { describe, expect, it } from 'vitest';
+import { MEMBERS } from './support/directory-data';
+import { cards, deviceReady, gridOf, overlayShown, shownScreens, until } from './support/phone';
+import { useScriptedApp } from './support/scripted-app';
+import type { Ask } from './support/scripted-app-server';
 
-let browser: Browser;
-let server: ScriptedAppServer;
-let phone: Phone;
-
-useChromium((b) => (browser = b));
-afterEach(async () => {
-  expect(phone.errors).toEqual([]);
-  await phone.close();
-  await server.close();
-});
+const app = useScriptedApp();
 
 /** Each request's place among those of its key, counted once. */
 function counter(): (key: Ask['key'], ask: Ask) => number {
@@ -36,14 +27,14 @@ describe('the second start-up list held forever', () => {
     ['sent before the first list came', 'member'],
     ['asked for after the first list was shown', 'cat'],
   ] as const)('(%s): the first list is shown, the veil is gone, and a card opens its details', async (_when, late) => {
-    server = await startScriptedAppServer(inject('distDir'), directoryAnswers(CATEGORIES, MEMBERS));
+    const server = await app.serve();
     const nth = counter();
     // Never released: the second all-members answer does not come during the test.
     const never = server.hold((a) => nth('member', a) === 2);
     // The first all-members answer waits until the second request is out; or the second
     // category answer waits until the first list is on the screen.
     const first = server.hold((a) => (late === 'member' ? nth('member', a) === 1 : nth('cat', a) === 2));
-    phone = await openPhone(browser, server.url + '/', { waitFor: 'commit' });
+    const phone = await app.open({ waitFor: 'commit' });
     const { page } = phone;
     await deviceReady(phone);
     if (late === 'member') {

@@ -1,27 +1,12 @@
 // A way back to all members from every list, in a real Chromium against a scripted
 // directory: the line above the grid, its "Show all members", and the panel's marked row.
-import type { Browser, Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, it } from 'vitest';
-import { CATEGORIES, directoryAnswers, MEMBERS } from './support/directory-data';
-import { cards, gridOf, openStartedApp, panelShown, useChromium, type Phone } from './support/phone';
-import { startScriptedAppServer, type ScriptedAppServer } from './support/scripted-app-server';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { MEMBERS } from './support/directory-data';
+import { cards, gridOf, panelShown } from './support/phone';
+import { useScriptedApp } from './support/scripted-app';
 
-let browser: Browser;
-let server: ScriptedAppServer;
-let phone: Phone;
-
-useChromium((b) => (browser = b));
-afterEach(async () => {
-  expect(phone.errors).toEqual([]);
-  await phone.close();
-  await server.close();
-});
-
-async function start(): Promise<Page> {
-  server = await startScriptedAppServer(inject('distDir'), directoryAnswers(CATEGORIES, MEMBERS));
-  phone = await openStartedApp(browser, server.url + '/', MEMBERS.length);
-  return phone.page;
-}
+const app = useScriptedApp();
 
 const showAll = (page: Page) => page.getByRole('button', { name: 'Show all members' });
 const heading = (page: Page) => page.locator('#listof');
@@ -44,7 +29,7 @@ function panelMarks(page: Page): Promise<{ current: string[]; looks: Record<stri
 
 describe('the line above the grid', () => {
   it('is not there for the whole directory', async () => {
-    const page = await start();
+    const page = await app.start();
     expect(await heading(page).textContent()).toBe('');
     expect(await showAll(page).count()).toBe(0);
     // It takes no room: the first card stands where it would without it.
@@ -57,7 +42,7 @@ describe('the line above the grid', () => {
     ['a category', async (page: Page) => (await openPanel(page), page.click('#cid_3')), 'Electricians: 2 members', ['Spark Electric', 'Volt Brothers']],
     ['a search', async (page: Page) => (await page.fill('#searhtxt', 'solar'), page.click('#searchbtsk')), '“solar”: 1 member', ['Volt Brothers']],
   ])('after %s says what the grid shows, above the cards, and "Show all members" lists them all again', async (_what, narrow, text, names) => {
-    const page = await start();
+    const page = await app.start();
     await narrow(page);
     await gridOf(page, names.length);
     expect((await cards(page)).map((c) => c.title)).toEqual(names);
@@ -80,7 +65,7 @@ describe('the line above the grid', () => {
 
     await showAll(page).click();
     await gridOf(page, MEMBERS.length);
-    expect(server.asked.at(-1)!.query).toBe('member=all');
+    expect(app.server.asked.at(-1)!.query).toBe('member=all');
     expect(await heading(page).textContent()).toBe('');
     expect(await showAll(page).count()).toBe(0);
   });
@@ -88,7 +73,7 @@ describe('the line above the grid', () => {
 
 describe('the category panel', () => {
   it('marks the row of the category on show, and none once all members are shown again', async () => {
-    const page = await start();
+    const page = await app.start();
     await openPanel(page);
     expect((await panelMarks(page)).current).toEqual([]);
     await page.click('#cid_7');
