@@ -19,7 +19,8 @@ import { flingP95, FRAME_MS, freshContext, heapOf, leaveForWarmStart, openIn, PH
 import { launchBrowser, startSite, type BenchSite } from './page/site';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
-const RUNS: Record<number, number> = { 1000: 5, 10000: 3, 100000: 3 };
+// A start of 1,000 members wanders by some 20 ms from one to the next: more of them.
+const RUNS: Record<number, number> = { 1000: 9, 10000: 3, 100000: 3 };
 const runsAt = (size: number) => Number(process.env.BENCH_RUNS) || RUNS[size] || 3;
 const timeoutAt = (size: number) => 30_000 + size * 2;
 // The worker keeps saved answers up to 10 MB: the 100,000-member list is not among them.
