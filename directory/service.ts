@@ -42,9 +42,24 @@ interface Read {
   answer: unknown;
 }
 
-// The last answers read, by URL, the latest last; a few, as each can be a long list.
+// The last answers read, by URL, the latest last; a few, as each can be a long list, and
+// rows enough for two lists of a big city's every member (100,000 rows parse to some 50 MB).
 const known = new Map<string, Read>();
 const KNOWN_LIMIT = 8;
+const KNOWN_ROWS = 200_000;
+let knownRows = 0;
+
+const rowsOf = (answer: unknown) => {
+  const rows = (answer as { result?: unknown } | null)?.result;
+  return Array.isArray(rows) ? rows.length : 1;
+};
+
+function forget(url: string): void {
+  const read = known.get(url);
+  if (!read) return;
+  known.delete(url);
+  knownRows -= rowsOf(read.answer);
+}
 
 // Whether the server tags its answers: only then is a request worth holding back to ask
 // whether another's answer changed.
@@ -53,9 +68,18 @@ let tagged = false;
 /** `answer`, read with `etag`, as the last one of `url`: also one read elsewhere, saved on the phone. */
 export function rememberAnswer(url: string, etag: string, answer: unknown): void {
   tagged = true;
-  known.delete(url);
+  forget(url);
+  const rows = rowsOf(answer);
+  if (rows > KNOWN_ROWS) return;
   known.set(url, { etag, answer });
-  if (known.size > KNOWN_LIMIT) known.delete(known.keys().next().value!);
+  knownRows += rows;
+  while (known.size > KNOWN_LIMIT || knownRows > KNOWN_ROWS) forget(known.keys().next().value!);
+}
+
+/** Drops every answer remembered: for a page that measures what its lists alone cost. */
+export function forgetAnswers(): void {
+  known.clear();
+  knownRows = 0;
 }
 
 // While the answers saved on the phone are read, requests wait: then they can ask whether

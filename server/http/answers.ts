@@ -162,10 +162,12 @@ export function sendAnswer(req: IncomingMessage, res: ServerResponse, answer: An
 }
 
 /**
- * A body is handed to its socket this much at a time, the next once the socket has taken
- * it: written whole, a 30 MB answer is copied into the kernel in slices of the socket's
- * whole buffer, and a dozen clients reading such answers held each turn of the event loop
- * for tens of milliseconds.
+ * A body is handed to its socket this much at a time, one slice a turn of the event loop:
+ * the next once the socket has taken it, and never in the same turn. The kernel takes
+ * megabytes at once on a fast link, and a slice it took at once is told drained before the
+ * turn ends: writing on at each "drained" sent a socket's whole buffer every turn, so that
+ * 64 clients reading member=all wrote some 300 MB a turn, every turn lasted about 90 ms,
+ * and a newly arrived client (node takes one a turn) waited seconds for its first byte.
  */
 const SLICE = 256 * 1024;
 
@@ -179,12 +181,14 @@ function send(req: IncomingMessage, res: ServerResponse, answer: Answer, encodin
   }
   let at = 0;
   const more = () => {
-    while (at < body.length && !res.destroyed) {
-      const slice = body.subarray(at, Math.min(body.length, at + SLICE));
-      at += slice.length;
-      if (at === body.length) res.end(slice);
-      else if (!res.write(slice)) return res.once('drain', more);
-    }
+    if (res.destroyed) return;
+    const slice = body.subarray(at, Math.min(body.length, at + SLICE));
+    at += slice.length;
+    if (at === body.length) res.end(slice);
+    // A write the kernel took at once says "drained" before the turn ends: the next slice
+    // waits for the next turn either way.
+    else if (res.write(slice)) setImmediate(more);
+    else res.once('drain', () => setImmediate(more));
   };
   more();
 }

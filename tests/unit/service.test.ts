@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { requestUrl, sendDirectoryRequest, type DirectoryRequest, type RequestOptions } from '../../directory/service';
+import { forgetAnswers, requestUrl, sendDirectoryRequest, type DirectoryRequest, type RequestOptions } from '../../directory/service';
 import { encodeComponent } from '../../platform/uri';
 import { json, memberRow, startScriptedServer, until, type ScriptedServer } from './support/scripted-server';
 
@@ -202,6 +202,31 @@ describe('answers asked for again', () => {
     expect(await ask(value)).toEqual({ failed: true });
     expect(server.received.at(-1)!.headers['if-none-match']).toBeUndefined();
   });
+
+  // Lists of a big city's size take seconds to send and read on a loaded machine.
+  it('are remembered within a bound of answers and of rows, the oldest forgotten first', async () => {
+    const rows = (n: number) => ({ result: Array.from({ length: n }, () => memberRow('R')) });
+    const sizes: Record<string, number> = { big1: 120_000, big2: 90_000, huge: 200_001 };
+    server.handle((req, res) => {
+      const value = decodeURIComponent(req.url!.split('=')[1]);
+      if (req.headers['if-none-match']) return res.writeHead(304).end();
+      tagged(res, `"${value}"`, rows(sizes[value] ?? 1));
+    });
+    const asked = async (first: string[], then: string[]) => {
+      forgetAnswers();
+      for (const value of first) await ask(value);
+      server.received.length = 0;
+      for (const value of then) await ask(value);
+      return server.received.map((r) => r.headers['if-none-match']);
+    };
+    // Two lists of a big city's size pass the rows held: the first one read goes.
+    expect(await asked(['big1', 'big2'], ['big2', 'big1'])).toEqual(['"big2"', undefined]);
+    // A list over the bound alone is not remembered.
+    expect(await asked(['huge'], ['huge'])).toEqual([undefined]);
+    // Past the count of answers: the oldest goes.
+    const smalls = Array.from({ length: 9 }, (_, i) => 'small ' + i);
+    expect(await asked(smalls, ['small 8', 'small 0'])).toEqual(['"small 8"', undefined]);
+  }, 30_000);
 
   it('of a start-up list the other start-up load is bringing wait for it to begin, ask whether it changed, and take its rows as they come', async () => {
     // A server seen to tag its answers: worth asking whether one changed.

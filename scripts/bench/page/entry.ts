@@ -3,7 +3,9 @@
 // Each timed hook ends with a layout read, so the layout of the cards is in the time.
 import '../../../screens/main';
 import { asMemberList } from '../../../directory/records';
+import { forgetAnswers } from '../../../directory/service';
 import { currentScreens, state } from '../../../directory/state';
+import { endWindow } from '../../../screens/windowed-grid';
 import { baselineRender, type Row } from './baseline';
 
 // Answers are kept as UTF-8 bytes, outside the JS heap, so that the heap measured is the
@@ -81,6 +83,9 @@ const hooks = {
     state.listValAll = '';
     held = null;
     pending = null;
+    // Nor the start-up's list the app remembers to ask whether it changed, nor a window's rows.
+    forgetAnswers();
+    endWindow();
     grid().replaceChildren();
     void grid().offsetHeight;
   },
