@@ -47,19 +47,6 @@ interface Read {
 const known = new Map<string, Read>();
 const KNOWN_LIMIT = 8;
 const KNOWN_ROWS = 200_000;
-let knownRows = 0;
-
-const rowsOf = (answer: unknown) => {
-  const rows = (answer as { result?: unknown } | null)?.result;
-  return Array.isArray(rows) ? rows.length : 1;
-};
-
-function forget(url: string): void {
-  const read = known.get(url);
-  if (!read) return;
-  known.delete(url);
-  knownRows -= rowsOf(read.answer);
-}
 
 // Whether the server tags its answers: only then is a request worth holding back to ask
 // whether another's answer changed.
@@ -68,19 +55,19 @@ let tagged = false;
 /** `answer`, read with `etag`, as the last one of `url`: also one read elsewhere, saved on the phone. */
 export function rememberAnswer(url: string, etag: string, answer: unknown): void {
   tagged = true;
-  forget(url);
-  const rows = rowsOf(answer);
-  if (rows > KNOWN_ROWS) return;
+  known.delete(url);
   known.set(url, { etag, answer });
-  knownRows += rows;
-  while (known.size > KNOWN_LIMIT || knownRows > KNOWN_ROWS) forget(known.keys().next().value!);
+  if (known.size > KNOWN_LIMIT) known.delete(known.keys().next().value!);
+  // Kept from the newest back within the rows; one list past them alone is not kept.
+  let rows = 0;
+  for (const [key, read] of [...known].reverse()) {
+    rows += (read.answer as { result?: unknown[] } | null)?.result?.length ?? 1;
+    if (rows > KNOWN_ROWS) known.delete(key);
+  }
 }
 
 /** Drops every answer remembered: for a page that measures what its lists alone cost. */
-export function forgetAnswers(): void {
-  known.clear();
-  knownRows = 0;
-}
+export const forgetAnswers = (): void => known.clear();
 
 // While the answers saved on the phone are read, requests wait: then they can ask whether
 // those versions are still the server's.

@@ -164,17 +164,14 @@ export function showFirstCards(then: () => void): void {
   afterNextPaint(() =>
     inTasks(() => {
       const more = started === job && job.built < rows.length;
-      if (!more) {
-        then();
-        return false;
-      }
       const t0 = performance.now();
-      do {
+      while (more && job.built < rows.length && performance.now() - t0 < TASK_MS) {
         const to = Math.min(job.built + SLICE, rows.length);
         job.rest.append(cardsFor(rows, job.built, to, records));
         job.built = to;
-      } while (job.built < rows.length && performance.now() - t0 < TASK_MS);
-      return true;
+      }
+      if (!more) then();
+      return more;
     }),
   );
 }
