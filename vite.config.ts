@@ -3,6 +3,7 @@ import { consolePage } from './build/console-page.ts';
 import { readBuildSettings, SettingsError } from './build/settings.ts';
 import { stampSettings } from './build/stamp.ts';
 import { installableApp } from './build/installable.ts';
+import { MINIFY } from './build/minify.ts';
 
 function settingsFromEnv() {
   try {
@@ -37,6 +38,7 @@ export default defineConfig({
     // be fetched again whenever those change.
     assetsInlineLimit: 0,
     target: 'es2022',
+    ...MINIFY,
     // One script, no chunks loaded later: nothing for the modulepreload polyfill to do.
     modulePreload: { polyfill: false },
   },

@@ -2,6 +2,7 @@
 // folder under console/: the app's files and its relative base stay as they are.
 import { resolve } from 'node:path';
 import { build, type Plugin } from 'vite';
+import { MINIFY } from './minify';
 
 const CONSOLE_ROOT = resolve(import.meta.dirname, '..', 'console');
 
@@ -20,7 +21,7 @@ export function consolePage(): Plugin {
         base: './',
         publicDir: false,
         logLevel: 'warn',
-        build: { outDir: resolve(outDir, 'console'), emptyOutDir: true, assetsInlineLimit: 0, target: 'es2022', modulePreload: false },
+        build: { outDir: resolve(outDir, 'console'), emptyOutDir: true, assetsInlineLimit: 0, target: 'es2022', modulePreload: false, ...MINIFY },
       });
     },
   };

@@ -12,6 +12,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build, type Plugin, type Rolldown } from 'vite';
+import { MINIFY } from './minify';
 import type { BuildSettings } from '../platform/settings';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -88,7 +89,7 @@ async function buildWorker(define: Record<string, string>): Promise<string> {
     build: {
       write: false,
       target: 'es2022',
-      minify: true,
+      ...MINIFY,
       rolldownOptions: { input: resolve(ROOT, 'worker/sw.ts'), output: { format: 'iife', entryFileNames: WORKER_FILE } },
     },
   });

@@ -1,6 +1,6 @@
 // A start on a phone whose worker saved the lists of the last visit: they are shown at
 // once, while the start-up's requests ask the server whether they have changed.
-import { afterNextPaint, afterShown } from '../platform/frames';
+import { afterShown } from '../platform/frames';
 import { hasSavedAnswers, savedStartLists } from '../platform/service-worker';
 import { ListReader } from './list-reader';
 import { rememberAnswer, requestUrl, sendAfter } from './service';
@@ -16,17 +16,18 @@ async function readBoth(): Promise<void> {
   if (!categories || !members) return;
   const reader = new ListReader();
   let shown = false;
-  for (let at = 0; at < members.text.length; at += PART) {
-    reader.push(members.text.slice(at, at + PART));
-    // Its first screenful shows, and is painted, before the rest is read, as a list arriving
-    // does. Two frames: in Chromium the frame right after the cards go in often had not
-    // painted them yet, and reading the rest then held their paint back by some 40 ms.
+  // Read a part at a time off the blob: copied whole into the page, a big city's list held
+  // its first screenful back by the time that copy took.
+  const decoder = new TextDecoder();
+  for (let at = 0; at < members.body.size; at += PART) {
+    reader.push(decoder.decode(await members.body.slice(at, at + PART).arrayBuffer(), { stream: true }));
+    // Its first screenful shows, and is painted, before the rest is read, as a list arriving does.
     if (!shown && currentScreens().showArriving?.(reader.rows)) {
       shown = true;
-      await new Promise<void>((done) => afterNextPaint(() => afterShown(done)));
+      await new Promise<void>((done) => afterShown(done));
     }
   }
-  const answers = [JSON.parse(categories.text) as unknown, reader.end()];
+  const answers = [JSON.parse(await categories.body.text()) as unknown, reader.end()];
   // The start-up's requests ask whether these versions are still the server's.
   (['getAllCat', 'getAllrandomData'] as const).forEach((request, i) => {
     const { etag } = i ? members : categories;

@@ -19,7 +19,8 @@ export type WorkerMessage =
 /** The saved answers to cat=all and member=all, in that order; null where none is saved. */
 export interface StartLists {
   type: 'start-lists';
-  lists: ({ text: string; etag: string | null } | null)[];
+  /** Each list's body as a blob: handed over without being read or copied. */
+  lists: ({ body: Blob; etag: string | null } | null)[];
 }
 
 /**

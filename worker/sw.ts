@@ -65,7 +65,7 @@ const startLists = () =>
   Promise.all(
     ['cat=all', 'member=all'].map(async (query) => {
       const saved = await answers.find(directory + query);
-      return saved ? { text: await saved.text(), etag: saved.headers.get('etag') } : null;
+      return saved ? { body: await saved.blob(), etag: saved.headers.get('etag') } : null;
     }),
   );
 
