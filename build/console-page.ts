@@ -2,7 +2,7 @@
 // folder under console/: the app's files and its relative base stay as they are.
 import { resolve } from 'node:path';
 import { build, type Plugin } from 'vite';
-import { MINIFY } from './minify';
+import { MINIFY } from './minify.ts';
 
 const CONSOLE_ROOT = resolve(import.meta.dirname, '..', 'console');
 

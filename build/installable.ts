@@ -12,7 +12,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build, type Plugin, type Rolldown } from 'vite';
-import { MINIFY } from './minify';
+import { MINIFY } from './minify.ts';
 import type { BuildSettings } from '../platform/settings';
 
 const ROOT = resolve(import.meta.dirname, '..');
