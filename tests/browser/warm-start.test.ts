@@ -27,9 +27,9 @@ const titles = (phone: Phone) => cards(phone.page).then((list) => list.map((c) =
 const SAVED = MEMBERS.map((m) => m.rowName ?? m.name);
 
 /** A first visit that leaves the worker in control with both start-up lists saved; then every member list is held. */
-async function visitedOnce(answer: Answerer): Promise<() => void> {
+async function visitedOnce(answer: Answerer, members = MEMBERS.length): Promise<() => void> {
   server = await startScriptedAppServer(inject('distDir'), answer);
-  first = await openStartedApp(browser, server.url + '/', MEMBERS.length);
+  first = await openStartedApp(browser, server.url + '/', members);
   await savedAll(first.page, ANSWERS, ['?cat=all', '?member=all']);
   return server.hold((a) => a.key === 'member').release;
 }
@@ -51,6 +51,22 @@ describe('a start with the lists of the last visit saved', () => {
     await again.page.waitForTimeout(200);
     expect(await gridBuilds(again.page)).toBe(builds);
     expect(await titles(again)).toEqual(SAVED);
+    expect(again.errors).toEqual([]);
+  });
+
+  it('reads a long saved list whole, characters of several bytes cut by the parts it is read in included', async () => {
+    // Names of two-, three- and four-byte characters; the page reads the saved text 32 KB
+    // at a time, and many of those cuts fall inside a character.
+    const long: Member[] = Array.from({ length: 600 }, (_, i) => ({ desig_id: 7, name: `Bäckerei ☕ ${'𝄞é€'.repeat(20)} ${i}`, addr: `Straße ${i}` }));
+    const bytes = Buffer.from(JSON.stringify(memberList(long)));
+    const cut = (at: number) => (bytes[at] & 0xc0) === 0x80;
+    const cuts = Array.from({ length: Math.floor(bytes.length / 32768) }, (_, k) => (k + 1) * 32768).filter(cut);
+    expect(cuts.length, 'parts cut inside a character').toBeGreaterThan(2);
+    const release = await visitedOnce(directoryAnswers(CATEGORIES, long), long.length);
+    const again = await openPhoneIn(first.context, server.url + '/');
+    await until(async () => (await cards(again.page)).length === long.length, 'the saved cards');
+    expect(await titles(again)).toEqual(long.map((m) => m.name));
+    release();
     expect(again.errors).toEqual([]);
   });
 
