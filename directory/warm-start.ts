@@ -17,11 +17,13 @@ async function readBoth(): Promise<void> {
   const reader = new ListReader();
   let shown = false;
   // Read a part at a time off the blob: copied whole into the page, a big city's list held
-  // its first screenful back by the time that copy took.
+  // its first screenful back by the time that copy took. A character cut by a part waits
+  // in the decoder for the next; JSON text ends in ASCII, so none is left at the end.
   const decoder = new TextDecoder();
   for (let at = 0; at < members.body.size; at += PART) {
     reader.push(decoder.decode(await members.body.slice(at, at + PART).arrayBuffer(), { stream: true }));
-    // Its first screenful shows, and is painted, before the rest is read, as a list arriving does.
+    // Its first screenful shows, and is painted, before the rest is read, as a list arriving
+    // does; each later part waits for its own read, which lets the page paint between them.
     if (!shown && currentScreens().showArriving?.(reader.rows)) {
       shown = true;
       await new Promise<void>((done) => afterShown(done));
