@@ -106,9 +106,9 @@ export function dropArriving(): void {
 }
 
 /** Ends the arrival as `list` is taken on: the first cards made already, if they are its. */
-function arrived(list: MemberList | ''): HTMLElement[] {
+function arrived(list: MemberList): HTMLElement[] {
   const done = endArrival();
-  return done && list && done.rows === list.result ? (Array.from(done.box.children) as HTMLElement[]) : [];
+  return done && done.rows === list.result ? (Array.from(done.box.children) as HTMLElement[]) : [];
 }
 
 /**
@@ -186,7 +186,7 @@ export function createScreen(): void {
   started = null;
   // The same rows again on the home screen on show: its cards, pictures and place stay.
   const kept = !head && rows.length > 0 && keeps(list);
-  arrived('');
+  endArrival();
   if (!head && !kept && !homeHidden) toTop();
   closeCatMenu();
   const windowed = rows.length > WINDOW_ABOVE;

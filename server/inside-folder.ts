@@ -3,6 +3,7 @@
 // file read lies inside the folder.
 import { promises as fs, type Stats } from 'node:fs';
 import { sep } from 'node:path';
+import { isPlainPath } from './plain-path.mjs';
 
 /** A URL path (still percent-encoded) as the relative file path it names; null when it cannot be decoded. */
 export function decodedPath(urlPath: string): string | null {
@@ -20,12 +21,10 @@ export function decodedPath(urlPath: string): string | null {
  * and be a regular file.
  */
 export async function resolvePlainInside(root: string, relPath: string): Promise<{ path: string; stats: Stats } | null> {
-  if (relPath.includes('\0') || relPath.includes('\\')) return null;
-  const segments = relPath.split('/');
-  if (segments.some((s) => s === '' || s.startsWith('.'))) return null;
+  if (!isPlainPath(relPath)) return null;
   let real: string;
   try {
-    real = await fs.realpath(root + sep + segments.join(sep));
+    real = await fs.realpath(root + sep + relPath.split('/').join(sep));
   } catch {
     return null;
   }

@@ -3,9 +3,6 @@
 /** On an answer the worker saved earlier and gives in place of the server's: when it was saved, in ms since the epoch. */
 export const SAVED_AT_HEADER = 'x-tolvane-saved-at';
 
-/** The cache of the saved directory answers, which the page reads too at a start. */
-export const ANSWERS_CACHE = 'tolvane-answers-1';
-
 /** The most bytes of directory answers the worker keeps; a larger answer is not kept. */
 export const ANSWERS_BOUND = 10 * 1024 * 1024;
 

@@ -6,7 +6,7 @@
 // app hands back). Only when the server cannot be reached at all does the saved copy
 // answer instead. A new version waits until the
 // person chooses Reload; it never takes over a running app by itself.
-import { ANSWERS_BOUND, ANSWERS_CACHE, type SaveSeen, type StartLists, type WorkerMessage } from './protocol';
+import { ANSWERS_BOUND, type SaveSeen, type StartLists, type WorkerMessage } from './protocol';
 import { SavedAnswers } from './saved-answers';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -16,7 +16,7 @@ declare const __TOLVANE_WORKER__: { version: string; shell: string[]; baseUrl: s
 const { version, shell, baseUrl } = __TOLVANE_WORKER__;
 const SHELL = 'tolvane-shell-' + version;
 const SHELL_PREFIX = 'tolvane-shell-';
-const answers = new SavedAnswers(ANSWERS_CACHE, { bytes: ANSWERS_BOUND, entries: Infinity });
+const answers = new SavedAnswers('tolvane-answers-1', { bytes: ANSWERS_BOUND, entries: Infinity });
 const pictures = new SavedAnswers('tolvane-pictures-1', { bytes: 30 * 1024 * 1024, entries: 300 });
 
 const here = (path: string) => new URL(path, self.location.href).href;
@@ -86,8 +86,7 @@ self.addEventListener('fetch', (event) => {
   if (road === 'shell') {
     if (request.mode === 'navigate') starting = startLists();
     event.respondWith(fromShell(event.request));
-  }
-  else if (road) event.respondWith(fromServer(event, road));
+  } else if (road) event.respondWith(fromServer(event, road));
 });
 
 async function fromShell(request: Request): Promise<Response> {

@@ -15,8 +15,7 @@ const FIRST_AFTER_MS = 60 * 1000;
 
 /** Removes the pictures no member names that were stored over a day before `nowMs`; how many went. */
 export async function tidyPictures(tidying: PictureTidying, nowMs = Date.now()): Promise<number> {
-  const unnamed = await tidying.unnamed(MEMBERS_PICTURES, nowMs - KEPT_UNNAMED_MS);
-  return unnamed.length === 0 ? 0 : tidying.removeUnnamed(unnamed);
+  return tidying.removeUnnamed(await tidying.unnamed(MEMBERS_PICTURES, nowMs - KEPT_UNNAMED_MS));
 }
 
 /**
@@ -24,8 +23,7 @@ export async function tidyPictures(tidying: PictureTidying, nowMs = Date.now()):
  * and nobody else can be using them (a console upload has a name of its own).
  */
 export function removeCopies(tidying: PictureTidying, copied: Iterable<string>): Promise<number> {
-  const rels = [...copied];
-  return rels.length === 0 ? Promise.resolve(0) : tidying.removeUnnamed(rels);
+  return tidying.removeUnnamed([...copied]);
 }
 
 /** Runs the tidy-up every hour until stopped; what it removed and what failed go to the log. */

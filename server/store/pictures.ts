@@ -32,7 +32,7 @@ export interface PictureTidying {
   unnamed(prefix: string, beforeMs: number): Promise<string[]>;
   /**
    * Removes those of `rels` that no member names, in a step that no write of the
-   * members comes between; resolves to how many went.
+   * members comes between; resolves to how many went (at once to 0 for none).
    */
   removeUnnamed(rels: string[]): Promise<number>;
 }

@@ -101,8 +101,7 @@ export class AnswerBytes {
     const connection = connectionOf(req);
     let item = this.items.get(answer);
     if (!item?.connections.has(connection)) {
-      const bytes = item ? item.bytes : answer instanceof Promise ? (this.estimates.get(answer) ?? this.estimate) : answer.weight;
-      if (!this.roomFor(req, bytes)) return false;
+      if (!this.roomFor(req, item ? item.bytes : this.weightOf(answer))) return false;
     }
     item ??= this.track(answer);
     const count = item.connections.get(connection) ?? 0;
@@ -163,10 +162,14 @@ export class AnswerBytes {
     }
   }
 
+  /** What `answer` counts as: its weight once built, until then what its build may come to. */
+  private weightOf(answer: Held): number {
+    return answer instanceof Promise ? (this.estimates.get(answer) ?? this.estimate) : answer.weight;
+  }
+
   private track(answer: Held): Item {
     const built = !(answer instanceof Promise);
-    const bytes = built ? answer.weight : (this.estimates.get(answer) ?? this.estimate);
-    const item: Item = { bytes, built, connections: new Map(), keys: [answer] };
+    const item: Item = { bytes: this.weightOf(answer), built, connections: new Map(), keys: [answer] };
     this.items.set(answer, item);
     if (built) this.held += item.bytes;
     else answer.then((a) => this.built(item, a), () => this.resize(item, 0));

@@ -7,6 +7,7 @@ import { lstatSync, readdirSync, unlinkSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { isPlainPath } from '../../plain-path.mjs';
 
 /** @type {{ file: string, root: string }} */
 const { file, root } = workerData;
@@ -21,9 +22,6 @@ const namedQuery = db
   )
   .pluck();
 const named = () => new Set(/** @type {string[]} */ (namedQuery.all()).map((p) => p.slice(UPLOADS.length)));
-
-/** A plain path of the folder's own files: no empty, dot, dot-dot or hidden segment. */
-const isPlain = (/** @type {string} */ rel) => !rel.includes('\0') && !rel.includes('\\') && rel.split('/').every((s) => s !== '' && !s.startsWith('.'));
 
 /** @param {string} prefix @param {number} beforeMs */
 function unnamed(prefix, beforeMs) {
@@ -41,7 +39,7 @@ function unnamed(prefix, beforeMs) {
     if (!entry.isFile()) continue;
     const path = join(entry.parentPath, entry.name);
     const rel = relative(root, path).split(sep).join('/');
-    if (!isPlain(rel) || inUse.has(rel)) continue;
+    if (!isPlainPath(rel) || inUse.has(rel)) continue;
     try {
       const stats = lstatSync(path);
       if (stats.isFile() && stats.mtimeMs < beforeMs) found.push(rel);
@@ -61,7 +59,7 @@ const removeUnnamed = db.transaction((rels) => {
   const inUse = named();
   let removed = 0;
   for (const rel of rels) {
-    if (!isPlain(rel) || inUse.has(rel)) continue;
+    if (!isPlainPath(rel) || inUse.has(rel)) continue;
     const path = join(root, ...rel.split('/'));
     try {
       if (!lstatSync(path).isFile()) continue;
